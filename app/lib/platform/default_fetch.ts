@@ -1,0 +1,3 @@
+import type { Fetch } from './types';
+
+export const defaultFetch: Fetch = (input, init) => globalThis.fetch(input, init);

@@ -1,0 +1,17 @@
+import type { KeyValueStore } from './types';
+
+export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore & {
+  entries: Map<string, string>;
+} {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => {
+      entries.set(key, value);
+    },
+    removeItem: async (key) => {
+      entries.delete(key);
+    },
+  };
+}

@@ -1,0 +1,7 @@
+export type Fetch = typeof globalThis.fetch;
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}

@@ -1,0 +1,58 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  /** The exact bytes of the body. */
+  body: Buffer;
+}
+
+export type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+
+/**
+ * A real local HTTP server that records every request's exact bytes and answers with the
+ * handler in force; tests swap the handler per case.
+ */
+export async function startRecordServer(initial?: Handler) {
+  const requests: RecordedRequest[] = [];
+  let handler: Handler = initial ?? ((_, res) => res.end());
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      void handler(recorded, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    handle(next: Handler) {
+      handler = next;
+    },
+    /** Answers with these bytes and this Content-Type. */
+    reply(body: string | Buffer, contentType = 'application/json', status = 200) {
+      handler = (_, res) => {
+        res.writeHead(status, { 'Content-Type': contentType });
+        res.end(body);
+      };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type RecordServer = Awaited<ReturnType<typeof startRecordServer>>;
