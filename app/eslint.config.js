@@ -4,5 +4,10 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*'] },
+  { ignores: ['dist/*', 'dist-native/*', '.expo/*'] },
+  {
+    // jest.mock factories must require their modules lazily.
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

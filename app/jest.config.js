@@ -33,7 +33,11 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
-      testPathIgnorePatterns: ['/node_modules/', '/dist/', ...nodeTests.map((glob) => glob.replace('<rootDir>', '').replace('/**/*.test.ts', '/'))],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/dist/',
+        ...nodeTests.map((glob) => glob.replace('<rootDir>', '').replace('/**/*.test.ts', '/')),
+      ],
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
       transformIgnorePatterns: [
         `/node_modules/(?!(.pnpm|${transformPackages.join('|')}))`,

@@ -23,7 +23,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function ThemeChangeFade({ theme }: { theme: VeltrinTheme }) {
   const previous = useRef(theme.scaffoldBackground);
   const [fading, setFading] = useState<string>();
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (previous.current === theme.scaffoldBackground) return;
@@ -56,7 +56,10 @@ export function MainApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
-          <View testID="main-app" style={[styles.root, { backgroundColor: theme.scaffoldBackground }]}>
+          <View
+            testID="main-app"
+            style={[styles.root, { backgroundColor: theme.scaffoldBackground }]}
+          >
             <NavigationContainer
               ref={navigationRef}
               theme={navigationTheme(theme)}

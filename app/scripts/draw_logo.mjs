@@ -1,5 +1,6 @@
 // Draws the app logo (lib/assets/images/veltrin.png): a purple rounded square with a white "V"
 // and a sparkle dot, rendered from signed distances so its edges stay smooth at any size.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -11,7 +12,10 @@ const roundedSquare = (x, y, half, radius) => {
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
 };
 const capsule = (x, y, ax, ay, bx, by, radius) => {
-  const px = x - ax, py = y - ay, dx = bx - ax, dy = by - ay;
+  const px = x - ax,
+    py = y - ay,
+    dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
   return Math.hypot(px - dx * t, py - dy * t) - radius;
 };
@@ -21,10 +25,13 @@ const pixels = Buffer.alloc(SIZE * (SIZE * 4 + 1));
 for (let y = 0; y < SIZE; y++) {
   pixels[y * (SIZE * 4 + 1)] = 0;
   for (let x = 0; x < SIZE; x++) {
-    const cx = x + 0.5 - SIZE / 2, cy = y + 0.5 - SIZE / 2;
+    const cx = x + 0.5 - SIZE / 2,
+      cy = y + 0.5 - SIZE / 2;
     const tile = coverage(roundedSquare(cx, cy, 240, 112));
     const mark = Math.max(
-      coverage(Math.min(capsule(cx, cy, -104, -96, 0, 112, 34), capsule(cx, cy, 104, -96, 0, 112, 34))),
+      coverage(
+        Math.min(capsule(cx, cy, -104, -96, 0, 112, 34), capsule(cx, cy, 104, -96, 0, 112, 34)),
+      ),
       coverage(Math.hypot(cx - 128, cy + 150) - 26),
     );
     // A diagonal blend from the accent to a deeper violet.

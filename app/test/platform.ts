@@ -2,7 +2,7 @@ import { setApiBaseUrl } from '../lib/config';
 import { createMemoryStore, setPlatform } from '../lib/platform';
 
 /** Points the app's services at a test server with an in-memory store and Node's real fetch. */
-export function useTestPlatform(baseUrl: string, stored: Record<string, string> = {}) {
+export function pointServicesAt(baseUrl: string, stored: Record<string, string> = {}) {
   const store = createMemoryStore(stored);
   setPlatform({ store, fetch: globalThis.fetch.bind(globalThis) });
   setApiBaseUrl(baseUrl);

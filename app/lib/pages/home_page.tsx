@@ -7,10 +7,7 @@ import { useAppTheme } from '../theme/use_app_theme';
 export function HomePage() {
   const theme = useAppTheme();
   return (
-    <View
-      testID="home-page"
-      style={[styles.page, { backgroundColor: theme.scaffoldBackground }]}
-    >
+    <View testID="home-page" style={[styles.page, { backgroundColor: theme.scaffoldBackground }]}>
       <Text variant="headlineMedium" style={{ color: theme.bodyText }}>
         维琳
       </Text>

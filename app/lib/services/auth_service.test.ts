@@ -1,5 +1,5 @@
 import { startRecordServer, type RecordServer } from '../../test/record_server';
-import { useTestPlatform } from '../../test/platform';
+import { pointServicesAt } from '../../test/platform';
 import { UserModel } from '../models/user_model';
 import { AuthService } from './auth_service';
 
@@ -19,12 +19,16 @@ beforeEach(() => {
 });
 
 describe('refreshLogin', () => {
-  const signedIn = () => useTestPlatform(server.url, { auth_token: 'old-token', user_data: USER_TEXT });
+  const signedIn = () =>
+    pointServicesAt(server.url, { auth_token: 'old-token', user_data: USER_TEXT });
 
   it('rotates the token and stores the new session on success', async () => {
     const store = signedIn();
     server.reply(
-      JSON.stringify({ code: 200, data: { token: 'new-token', user: { ...USER, nickname: '新' } } }),
+      JSON.stringify({
+        code: 200,
+        data: { token: 'new-token', user: { ...USER, nickname: '新' } },
+      }),
     );
     await AuthService.init();
     expect(server.requests).toHaveLength(1);
@@ -84,7 +88,7 @@ describe('init', () => {
   it.each([['not json'], ['[1,2]'], ['{"uid":"7"}']])(
     'drops an unreadable user_data %s and sends nothing without a token',
     async (text) => {
-      const store = useTestPlatform(server.url, { user_data: text });
+      const store = pointServicesAt(server.url, { user_data: text });
       await AuthService.init();
       expect(AuthService.currentUser).toBeUndefined();
       expect(server.requests).toHaveLength(0);
@@ -93,7 +97,7 @@ describe('init', () => {
   );
 
   it('restores a user without a token, which still reads as signed out', async () => {
-    useTestPlatform(server.url, { user_data: USER_TEXT });
+    pointServicesAt(server.url, { user_data: USER_TEXT });
     await AuthService.init();
     expect(AuthService.currentUser?.uid).toBe(7);
     expect(AuthService.isLoggedIn).toBe(false);
@@ -102,7 +106,7 @@ describe('init', () => {
 
 describe('sign-in calls', () => {
   it('sends the phone and code as a form and stores the session', async () => {
-    const store = useTestPlatform(server.url);
+    const store = pointServicesAt(server.url);
     server.reply(JSON.stringify({ code: 200, msg: '登录成功', data: { token: 't1', user: USER } }));
     const reply = await AuthService.loginWithCode('138 1234', '1234~*');
     expect(server.requests[0]?.body.toString()).toBe('phone=138+1234&captcha=1234~%2A');
@@ -113,7 +117,7 @@ describe('sign-in calls', () => {
   });
 
   it('returns a refusal unchanged and leaves session and store alone', async () => {
-    const store = useTestPlatform(server.url);
+    const store = pointServicesAt(server.url);
     const refusal = { code: 400, msg: '验证码错误', extra: [1, 2] };
     server.reply(JSON.stringify(refusal), 'application/json', 400);
     expect(await AuthService.loginWithCode('13812345678', '000000')).toEqual(refusal);
@@ -125,21 +129,27 @@ describe('sign-in calls', () => {
     ['a malformed success', '{"code":200,"data":{"token":"t","user":[]}}'],
     ['a non-object reply', '[200]'],
   ])('turns %s into the network error envelope', async (_, body) => {
-    useTestPlatform(server.url);
+    pointServicesAt(server.url);
     server.reply(body);
-    expect(await AuthService.loginWithCode('1', '2')).toEqual({ code: -1, msg: '网络错误，请稍后重试' });
+    expect(await AuthService.loginWithCode('1', '2')).toEqual({
+      code: -1,
+      msg: '网络错误，请稍后重试',
+    });
     expect(AuthService.isLoggedIn).toBe(false);
   });
 
   it('reports a refused connection as the network error envelope', async () => {
     const gone = await startRecordServer();
     await gone.close();
-    useTestPlatform(gone.url);
-    expect(await AuthService.sendCode('13812345678')).toEqual({ code: -1, msg: '网络错误，请稍后重试' });
+    pointServicesAt(gone.url);
+    expect(await AuthService.sendCode('13812345678')).toEqual({
+      code: -1,
+      msg: '网络错误，请稍后重试',
+    });
   });
 
   it('returns the code request reply as it is, whatever its code', async () => {
-    useTestPlatform(server.url);
+    pointServicesAt(server.url);
     server.reply('{"code":429,"message":"请稍后再试"}');
     expect(await AuthService.sendCode('13812345678')).toEqual({ code: 429, message: '请稍后再试' });
     expect(server.requests[0]?.body.toString()).toBe('phone=13812345678');
@@ -148,7 +158,11 @@ describe('sign-in calls', () => {
 
 describe('logout', () => {
   it('signs out at once and removes both keys, also when nothing is stored', async () => {
-    const store = useTestPlatform(server.url, { auth_token: 't', user_data: USER_TEXT, other: 'x' });
+    const store = pointServicesAt(server.url, {
+      auth_token: 't',
+      user_data: USER_TEXT,
+      other: 'x',
+    });
     AuthService.token = 't';
     AuthService.currentUser = UserModel.fromJson(USER);
     const done = AuthService.logout();
@@ -168,7 +182,7 @@ describe('_isSuccess', () => {
     ['{"code":-1}', false],
     ['{}', false],
   ])('%s gives %s', async (body, expected) => {
-    useTestPlatform(server.url);
+    pointServicesAt(server.url);
     server.reply(body);
     // Read through the real request path, so that 200.0 arrives as the wire wrote it.
     const reply = await AuthService.sendCode('1');

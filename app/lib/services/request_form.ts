@@ -19,14 +19,17 @@ export function encodeFormComponent(text: string): string {
     if (UNRESERVED.test(ch)) out += ch;
     else if (ch === ' ') out += '+';
     else {
-      for (const byte of utf8.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+      for (const byte of utf8.encode(ch))
+        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
     }
   }
   return out;
 }
 
 export function encodeForm(fields: readonly (readonly [string, string])[]): string {
-  return fields.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join('&');
+  return fields
+    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
+    .join('&');
 }
 
 const CHARSETS: Record<string, string> = {
