@@ -9,21 +9,30 @@ export const NETWORK_ERROR_MESSAGE = '网络错误，请稍后重试';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const RESERVED = /[^A-Za-z0-9\-._~]/gu;
 const utf8 = new TextEncoder();
 
-/** Form-component encoding: unreserved kept, space as "+", all else as upper-case UTF-8 %XX. */
-export function encodeFormComponent(text: string): string {
+function percentEncode(ch: string): string {
+  if (ch === ' ') return '+';
   let out = '';
-  for (const ch of text) {
-    if (UNRESERVED.test(ch)) out += ch;
-    else if (ch === ' ') out += '+';
-    else {
-      for (const byte of utf8.encode(ch))
-        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
+  for (const byte of utf8.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   return out;
+}
+
+const ASCII_ESCAPES = Array.from({ length: 0x80 }, (_, code) =>
+  percentEncode(String.fromCharCode(code)),
+);
+
+function escape(ch: string): string {
+  return ASCII_ESCAPES[ch.charCodeAt(0)] ?? percentEncode(ch);
+}
+
+/**
+ * Form-component encoding: unreserved kept, space as "+", all else as upper-case UTF-8 %XX.
+ * One regular-expression pass, since uploads put megabytes of Base64 through here.
+ */
+export function encodeFormComponent(text: string): string {
+  return text.replace(RESERVED, escape);
 }
 
 export function encodeForm(fields: readonly (readonly [string, string])[]): string {
@@ -65,6 +74,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 export interface PostFormOptions {
   token?: string;
+  /** Replaces the Content-Type and token headers built from `token`. */
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export function formHeaders(token: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  if (token !== undefined) headers.Authorization = token;
+  return headers;
 }
 
 /**
@@ -75,12 +93,10 @@ export interface PostFormOptions {
 export async function postForm(
   path: string,
   fields: readonly (readonly [string, string])[],
-  { token }: PostFormOptions = {},
+  { token, headers = formHeaders(token), timeoutMs = REQUEST_TIMEOUT_MS }: PostFormOptions = {},
 ): Promise<Envelope> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (token !== undefined) headers.Authorization = token;
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const response = await platform().fetch(apiBaseUrl() + path, {
       method: 'POST',
