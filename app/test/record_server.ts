@@ -17,7 +17,7 @@ export type Handler = (request: RecordedRequest, response: ServerResponse) => vo
  */
 export async function startRecordServer(initial?: Handler) {
   const requests: RecordedRequest[] = [];
-  let handler: Handler = initial ?? ((_, res) => res.end());
+  let handler: Handler = initial ?? ((_, res) => void res.end());
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
