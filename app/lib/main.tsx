@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from './navigation';
 import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page/login_page';
 import { AuthService } from './services/auth_service';
 import { AppTheme, navigationTheme, type VeltrinTheme } from './theme/app_theme';
 import { SnackBarHost } from './widgets/snack_bar';
@@ -67,6 +68,7 @@ export function MainApp() {
             >
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="home" component={HomePage} />
+                <Stack.Screen name="login" component={LoginPage} />
               </Stack.Navigator>
             </NavigationContainer>
             <SnackBarHost />
