@@ -21,7 +21,9 @@ function fields(message: ChatMessage) {
   };
 }
 
-const DEFAULT_MESSAGE = {
+type MessageFields = ReturnType<typeof fields>;
+
+const DEFAULT_MESSAGE: MessageFields = {
   id: undefined,
   content: '',
   role: 'MessageRole.user',
@@ -59,7 +61,7 @@ describe('MessageRole and MessageType', () => {
 });
 
 describe('ChatMessage.fromJson', () => {
-  it.each<[string, string, Partial<typeof DEFAULT_MESSAGE>]>([
+  it.each<[string, string, Partial<MessageFields>]>([
     ['an empty object', '{}', {}],
     ['nulls', '{"id":null,"content":null,"role":null,"type":null,"fileName":null}', {}],
     [

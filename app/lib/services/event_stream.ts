@@ -1,12 +1,26 @@
 // Cuts the decoded reply of the chat stream into lines and turns its data lines into pieces.
 // Each chunk is scanned once: only the text after the last line feed is kept, as parts, so a
-// line split over many chunks is joined once instead of being rescanned per chunk.
+// line split over many chunks is joined once instead of being rescanned per chunk. Lines are
+// read in place by index, so a line costs no string but the piece it delivers.
 
 const DATA_PREFIX = 'data: ';
 const DONE = '[DONE]';
 export const ERROR_PREFIX = '[ERROR]';
 
-function contentOf(payload: string): string | undefined {
+// The server's usual payload, {"content":"..."} with nothing to unescape, is read without
+// JSON.parse; anything else goes through it and gives the same result.
+const PLAIN_OPEN = '{"content":"';
+const PLAIN_CLOSE = '"}';
+const NOT_PLAIN = /["\\\p{Cc}]/u;
+const UNICODE_SPACE = /\s/;
+
+/** The white space that String.prototype.trim removes. */
+function isSpace(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return UNICODE_SPACE.test(String.fromCharCode(code));
+}
+
+function parsedContent(payload: string): string | undefined {
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -28,12 +42,12 @@ export class EventStreamLines {
     let start = 0;
     let end = text.indexOf('\n');
     while (end !== -1) {
-      let line = text.slice(start, end);
       if (this.pending.length > 0) {
-        line = this.pending.join('') + line;
+        this.pending.push(text.slice(0, end));
+        const line = this.pending.join('');
         this.pending.length = 0;
-      }
-      if (!this.handle(line.trim())) return false;
+        if (!this.handle(line, 0, line.length)) return false;
+      } else if (!this.handle(text, start, end)) return false;
       start = end + 1;
       end = text.indexOf('\n', start);
     }
@@ -41,16 +55,31 @@ export class EventStreamLines {
     return true;
   }
 
-  private handle(line: string): boolean {
-    if (!line.startsWith(DATA_PREFIX)) return true;
-    const payload = line.slice(DATA_PREFIX.length);
-    if (payload === DONE) return false;
-    if (payload.startsWith(ERROR_PREFIX)) {
-      this.onPiece(payload);
+  /** Handles the line text[start, end) with its surrounding white space ignored. */
+  private handle(text: string, start: number, end: number): boolean {
+    while (start < end && isSpace(text.charCodeAt(start))) start++;
+    while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+    if (end - start < DATA_PREFIX.length || !text.startsWith(DATA_PREFIX, start)) return true;
+    const from = start + DATA_PREFIX.length;
+    if (end - from === DONE.length && text.startsWith(DONE, from)) return false;
+    if (text.startsWith(ERROR_PREFIX, from)) {
+      this.onPiece(text.slice(from, end));
       return false;
     }
-    const content = contentOf(payload);
+    const content = this.contentOf(text, from, end);
     if (content !== undefined) this.onPiece(content);
     return true;
+  }
+
+  private contentOf(text: string, from: number, end: number): string | undefined {
+    if (
+      end - from >= PLAIN_OPEN.length + PLAIN_CLOSE.length &&
+      text.startsWith(PLAIN_OPEN, from) &&
+      text.startsWith(PLAIN_CLOSE, end - PLAIN_CLOSE.length)
+    ) {
+      const plain = text.slice(from + PLAIN_OPEN.length, end - PLAIN_CLOSE.length);
+      if (!NOT_PLAIN.test(plain)) return plain;
+    }
+    return parsedContent(text.slice(from, end));
   }
 }

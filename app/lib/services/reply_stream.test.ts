@@ -65,6 +65,23 @@ describe('reading the event stream', () => {
       ['', 'after'],
     ],
     [
+      'payloads read exactly as JSON would read them',
+      [
+        'data: {"content":"a\\"b"}\n',
+        'data: {"content":"x","content":"y"}\n',
+        'data: { "content" : "spaced" }\n',
+        'data: {"content":"raw\ttab"}\n',
+        'data: {"content":"\\u7ef4"}\n',
+        'data: {"content":"}\n',
+        'data: {"content":"end"}\u3000\n',
+        'data: \n',
+        '[ERROR] not a data line\n',
+        'data: [DONE] \n',
+        line('after'),
+      ],
+      ['a"b', 'y', 'spaced', '维', 'end'],
+    ],
+    [
       'other fields, comments and multi-line events',
       [': keep-alive\nevent: delta\nid: 7\nretry: 10\n', line('one') + line('two') + '\n'],
       ['one', 'two'],
@@ -232,7 +249,9 @@ describe('followRedirects', () => {
   });
 
   it('keeps the token on the same origin and leaves it behind on another', async () => {
-    other.handle((_, res) => res.writeHead(200).end());
+    other.handle((_, res) => {
+      res.writeHead(200).end();
+    });
     server.handle((request, res) => {
       res.writeHead(307, { Location: request.url === '/a' ? '/b' : `${other.url}/c` }).end();
     });
