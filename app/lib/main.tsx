@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from './navigation';
 import { HomePage } from './pages/home_page';
+import { ImagePreviewPage } from './pages/image_preview_page';
 import { LoginPage } from './pages/login_page/login_page';
 import { AuthService } from './services/auth_service';
 import { AppTheme, navigationTheme, type VeltrinTheme } from './theme/app_theme';
@@ -69,6 +70,7 @@ export function MainApp() {
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="home" component={HomePage} />
                 <Stack.Screen name="login" component={LoginPage} />
+                <Stack.Screen name="imagePreview" component={ImagePreviewPage} />
               </Stack.Navigator>
             </NavigationContainer>
             <SnackBarHost />

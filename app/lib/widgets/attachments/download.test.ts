@@ -1,0 +1,105 @@
+import { _downloadFile, _showDownloadDialog, type DownloadDeps } from './download';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeDeps(save: () => Promise<boolean>) {
+  return {
+    saveAttachment: jest.fn(save),
+    showSnackBar: jest.fn(),
+    showConfirmDialog: jest.fn(async (): Promise<boolean> => true),
+  } satisfies DownloadDeps;
+}
+
+const notices = (deps: ReturnType<typeof fakeDeps>) => deps.showSnackBar.mock.calls;
+
+describe('_downloadFile', () => {
+  it.each<[string, () => Promise<boolean>, [string, number][]]>([
+    [
+      'is saved',
+      async () => true,
+      [
+        ['正在准备下载...', 4000],
+        ['文件已保存', 4000],
+      ],
+    ],
+    ['is cancelled in the save dialog', async () => false, [['正在准备下载...', 4000]]],
+    [
+      'fails',
+      () => Promise.reject(new Error('HTTP 404')),
+      [
+        ['正在准备下载...', 4000],
+        ['下载失败: HTTP 404', 4000],
+      ],
+    ],
+    [
+      'fails with a bare value',
+      () => Promise.reject('disk full'),
+      [
+        ['正在准备下载...', 4000],
+        ['下载失败: disk full', 4000],
+      ],
+    ],
+  ])('reports a download that %s', async (_, save, expected) => {
+    const deps = fakeDeps(save);
+    await _downloadFile(() => true, 'https://h/f/a.pdf', 'a.pdf', deps);
+    expect(deps.saveAttachment).toHaveBeenCalledWith('https://h/f/a.pdf', 'a.pdf');
+    expect(notices(deps)).toEqual(expected);
+  });
+
+  it.each<[string, (save: ReturnType<typeof deferred<boolean>>) => void]>([
+    ['is saved', (save) => save.resolve(true)],
+    ['fails', (save) => save.reject(new Error('offline'))],
+  ])('runs on but stays silent when the view is gone before it %s', async (_, settle) => {
+    const save = deferred<boolean>();
+    const deps = fakeDeps(() => save.promise);
+    let present = true;
+    const running = _downloadFile(() => present, 'https://h/f/a.pdf', 'a.pdf', deps);
+    present = false;
+    settle(save);
+    await expect(running).resolves.toBeUndefined();
+    expect(notices(deps)).toEqual([['正在准备下载...', 4000]]);
+  });
+
+  it('keeps two downloads apart, each with its own notices', async () => {
+    const first = deferred<boolean>();
+    const second = deferred<boolean>();
+    const deps = fakeDeps(() => Promise.resolve(false));
+    deps.saveAttachment.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = _downloadFile(() => true, 'https://h/f/a.pdf', 'a.pdf', deps);
+    const b = _downloadFile(() => false, 'https://h/f/b.pdf', 'b.pdf', deps);
+    second.reject(new Error('late'));
+    first.resolve(true);
+    await Promise.all([a, b]);
+    expect(notices(deps).map(([text]) => text)).toEqual([
+      '正在准备下载...',
+      '正在准备下载...',
+      '文件已保存',
+    ]);
+  });
+});
+
+describe('_showDownloadDialog', () => {
+  it('asks with the name and downloads only when confirmed', async () => {
+    const deps = fakeDeps(async () => true);
+    deps.showConfirmDialog.mockResolvedValueOnce(false);
+    await _showDownloadDialog(() => true, 'https://h/f/x', '季度报告.pdf', deps);
+    expect(deps.showConfirmDialog).toHaveBeenCalledWith({
+      title: '下载文件',
+      message: '是否下载文件：季度报告.pdf?',
+      cancelText: '取消',
+      confirmText: '下载',
+    });
+    expect(deps.saveAttachment).not.toHaveBeenCalled();
+
+    await _showDownloadDialog(() => true, 'https://h/f/x', '季度报告.pdf', deps);
+    expect(deps.saveAttachment).toHaveBeenCalledWith('https://h/f/x', '季度报告.pdf');
+  });
+});
