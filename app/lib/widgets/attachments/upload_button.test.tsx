@@ -1,12 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { Modal, Platform } from 'react-native';
 
 import { renderWithTheme } from '../../../test/render_with_theme';
-import type { PickedFile, Pickers } from '../../platform/pickers';
+import { TextController } from '../../pages/chat_page/text_controller';
+import { type PickedFile, pickers } from '../../platform/pickers';
+import { ChatService } from '../../services/chat_service';
 import type { Envelope } from '../../services/request_form';
-import { FilePreview } from './file_preview';
-import { UploadButton } from './upload_button';
-import { type UploadDeps, useAttachmentUpload } from './upload_state';
+import { ChatInput } from '../chat_input/chat_input';
+import { SnackBarHost } from '../snack_bar';
+
+jest.mock('../../platform/pickers', () => ({
+  pickers: { pickImage: jest.fn(), takePhoto: jest.fn(), pickFile: jest.fn() },
+}));
+const picker = jest.mocked(pickers);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -20,40 +27,53 @@ const file = (name: string): PickedFile => ({
   readBytes: async () => new Uint8Array([1, 2, 3]),
 });
 
-/** What the composer does with the upload: the button in the bar, the preview above it. */
-function Composer({ deps, isTyping = false }: { deps: UploadDeps; isTyping?: boolean }) {
-  const { upload, uploadedFileUrl } = useAttachmentUpload(isTyping, deps);
+let removeComposer: () => void = () => undefined;
+
+/** The composer beside the app's notice host, which outlives it. */
+function Screen({ onSend, isTyping }: { onSend: () => void; isTyping: boolean }) {
+  const [shown, setShown] = useState(true);
+  const [controller] = useState(() => new TextController());
+  useEffect(() => {
+    removeComposer = () => act(() => setShown(false));
+  }, []);
   return (
     <>
-      {uploadedFileUrl !== null && (
-        <FilePreview
-          url={uploadedFileUrl}
-          isDark={false}
-          onRemove={() => upload.clearAttachment()}
-        />
-      )}
-      <UploadButton upload={upload} isDark={false} />
+      {shown && <ChatInput controller={controller} onSend={onSend} isTyping={isTyping} />}
+      <SnackBarHost />
     </>
   );
 }
 
-function setUp(upload: () => Promise<Envelope>) {
-  const pickers: jest.Mocked<Pickers> = {
-    pickImage: jest.fn(async () => file('cat.png')),
-    takePhoto: jest.fn(async () => file('photo.jpg')),
-    pickFile: jest.fn(async () => file('report.pdf')),
-  };
-  const deps = { uploadFile: jest.fn(upload), pickers, showSnackBar: jest.fn() };
-  return { deps, pickers };
+function renderComposer(reply: () => Promise<Envelope>, isTyping = false) {
+  const uploadFile = jest.spyOn(ChatService, 'uploadFile').mockImplementation(reply);
+  const onSend = jest.fn();
+  renderWithTheme(<Screen onSend={onSend} isTyping={isTyping} />);
+  return { uploadFile, onSend };
 }
 
-const openSheet = () => fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
+const uploadButton = () => screen.getByRole('button', { name: '添加附件' });
+const openSheet = () => fireEvent.press(uploadButton());
+const send = () => fireEvent.press(screen.getByRole('button', { name: '发送' }));
 
-beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+async function pickFromGallery() {
+  openSheet();
+  fireEvent.press(screen.getByText('相册'));
+  await act(async () => undefined);
+}
 
-describe('UploadButton', () => {
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.replaceProperty(Platform, 'OS', 'android');
+  picker.pickImage.mockResolvedValue(file('cat.png'));
+  picker.takePhoto.mockResolvedValue(file('photo.jpg'));
+  picker.pickFile.mockResolvedValue(file('report.pdf'));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the composer with attachments', () => {
   it('offers the three sources with their subtitles', () => {
-    renderWithTheme(<Composer deps={setUp(async () => ({})).deps} />);
+    renderComposer(async () => ({}));
     expect(screen.queryByText('相册')).toBeNull();
     openSheet();
     for (const text of [
@@ -68,59 +88,75 @@ describe('UploadButton', () => {
     }
   });
 
-  it.each<[string, keyof Pickers]>([
-    ['相册', 'pickImage'],
-    ['拍照', 'takePhoto'],
-    ['文件', 'pickFile'],
-  ])('closes the sheet, then "%s" starts its picker', async (title, picker) => {
-    const { deps, pickers } = setUp(async () => ({ code: 500, message: 'x' }));
-    renderWithTheme(<Composer deps={deps} />);
+  it.each<[string, keyof typeof picker, string]>([
+    ['相册', 'pickImage', 'cat.png'],
+    ['拍照', 'takePhoto', 'photo.jpg'],
+    ['文件', 'pickFile', 'report.pdf'],
+  ])('closes the sheet, then "%s" picks and uploads', async (title, source, name) => {
+    const { uploadFile } = renderComposer(async () => ({ code: 500, message: 'x' }));
     openSheet();
     fireEvent.press(screen.getByText(title));
     expect(screen.queryByText('相册')).toBeNull();
-    expect(pickers[picker]).toHaveBeenCalledTimes(1);
+    expect(picker[source]).toHaveBeenCalledTimes(1);
     await act(async () => undefined);
+    expect(uploadFile).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]), name);
   });
 
   it('on iOS starts the picker only once the sheet has gone', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
-    const { deps, pickers } = setUp(async () => ({ code: 500, message: 'x' }));
-    renderWithTheme(<Composer deps={deps} />);
+    renderComposer(async () => ({ code: 500, message: 'x' }));
     openSheet();
     fireEvent.press(screen.getByText('文件'));
-    expect(pickers.pickFile).not.toHaveBeenCalled();
+    expect(picker.pickFile).not.toHaveBeenCalled();
     await act(async () => screen.UNSAFE_getByType(Modal).props.onDismiss());
-    expect(pickers.pickFile).toHaveBeenCalledTimes(1);
+    expect(picker.pickFile).toHaveBeenCalledTimes(1);
   });
 
-  it('spins while uploading, still opens the sheet, then shows the uploaded picture', async () => {
+  it('spins and locks while uploading, still opens the sheet, then shows the picture above the bar', async () => {
     const reply = deferred<Envelope>();
-    const { deps } = setUp(() => reply.promise);
-    renderWithTheme(<Composer deps={deps} />);
-    openSheet();
-    fireEvent.press(screen.getByText('相册'));
-    await act(async () => undefined);
-    const button = screen.getByRole('button', { name: '添加附件' });
-    expect(button).toBeBusy();
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    renderComposer(() => reply.promise);
+    await pickFromGallery();
+    expect(uploadButton()).toBeBusy();
+    expect(screen.getByPlaceholderText('正在上传文件...')).toBeOnTheScreen();
     openSheet();
     expect(screen.getByText('相册')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '关闭' }));
 
     await act(async () => reply.resolve({ code: 200, data: { url: 'https://h/u/cat.png' } }));
-    expect(button).not.toBeBusy();
-    expect(deps.showSnackBar).toHaveBeenCalledWith('文件上传成功', 4000);
+    expect(uploadButton()).not.toBeBusy();
+    expect(screen.getByText('文件上传成功')).toBeOnTheScreen();
     expect(screen.getByTestId('attachment-thumbnail')).toBeOnTheScreen();
+  });
 
+  it('sends the pending attachment with the next message, once', async () => {
+    const { onSend } = renderComposer(async () => ({
+      code: 200,
+      data: { url: 'https://h/u/a.pdf' },
+    }));
+    await pickFromGallery();
+    expect(screen.getByText('a.pdf')).toBeOnTheScreen();
+    send();
+    expect(onSend).toHaveBeenLastCalledWith('', 'https://h/u/a.pdf');
+    expect(screen.queryByText('a.pdf')).toBeNull();
+    send();
+    expect(onSend).toHaveBeenLastCalledWith('', undefined);
+  });
+
+  it('drops the pending attachment from its remove control; the next message goes without it', async () => {
+    const { onSend } = renderComposer(async () => ({
+      code: 200,
+      data: { url: 'https://h/u/cat.png' },
+    }));
+    await pickFromGallery();
     fireEvent.press(screen.getByRole('button', { name: '移除附件' }));
     expect(screen.queryByTestId('attachment-thumbnail')).toBeNull();
+    send();
+    expect(onSend).toHaveBeenLastCalledWith('', undefined);
   });
 
   it('shows an upload failure in a dialog that "确定" closes', async () => {
-    const { deps } = setUp(async () => ({ code: 500, message: '服务器繁忙' }));
-    renderWithTheme(<Composer deps={deps} />);
-    openSheet();
-    fireEvent.press(screen.getByText('文件'));
+    renderComposer(async () => ({ code: 500, message: '服务器繁忙' }));
+    await pickFromGallery();
     expect(await screen.findByText('上传失败')).toBeOnTheScreen();
     expect(screen.getByText('服务器繁忙')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('确定'));
@@ -129,23 +165,17 @@ describe('UploadButton', () => {
   });
 
   it('ignores picks while the assistant replies', async () => {
-    const { deps } = setUp(async () => ({ code: 200, data: { url: 'u' } }));
-    renderWithTheme(<Composer deps={deps} isTyping />);
-    openSheet();
-    fireEvent.press(screen.getByText('相册'));
-    await act(async () => undefined);
-    expect(deps.uploadFile).not.toHaveBeenCalled();
+    const { uploadFile } = renderComposer(async () => ({ code: 200, data: { url: 'u' } }), true);
+    await pickFromGallery();
+    expect(uploadFile).not.toHaveBeenCalled();
   });
 
-  it('drops the outcome of an upload that ends after the composer is gone', async () => {
+  it('says nothing about an upload that ends after the composer is gone', async () => {
     const reply = deferred<Envelope>();
-    const { deps } = setUp(() => reply.promise);
-    const view = renderWithTheme(<Composer deps={deps} />);
-    openSheet();
-    fireEvent.press(screen.getByText('文件'));
-    await act(async () => undefined);
-    view.unmount();
+    renderComposer(() => reply.promise);
+    await pickFromGallery();
+    removeComposer();
     await act(async () => reply.resolve({ code: 200, data: { url: 'late' } }));
-    expect(deps.showSnackBar).not.toHaveBeenCalled();
+    expect(screen.queryByText('文件上传成功')).toBeNull();
   });
 });

@@ -68,7 +68,7 @@ export function UploadButton({
   upload: ChatInputUploadState;
   isDark: boolean;
 }) {
-  const { isUploading } = useSyncExternalStore(upload.subscribe, upload.getSnapshot);
+  const { isUploading } = useSyncExternalStore(upload.status.subscribe, upload.status.getSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [options] = useState(() => uploadOptions(upload));
   const foreground = isDark ? '#EDEDED' : '#18181B';

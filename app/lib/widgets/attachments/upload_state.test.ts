@@ -26,6 +26,11 @@ function picked(overrides: Partial<PickedFile> = {}): PickedFile {
   };
 }
 
+/** Everything the composer shows of the upload: its own state and the error dialog. */
+function seen(upload: ChatInputUploadState) {
+  return { ...upload.status.getSnapshot(), ...upload.getSnapshot() };
+}
+
 function setUp(reply: Envelope | (() => Promise<Envelope>) = { code: 200, data: { url: 'u' } }) {
   const pickers: jest.Mocked<Pickers> = {
     pickImage: jest.fn(async () => picked()),
@@ -37,7 +42,7 @@ function setUp(reply: Envelope | (() => Promise<Envelope>) = { code: 200, data: 
     pickers,
     showSnackBar: jest.fn(),
   } satisfies UploadDeps;
-  const upload = new ChatInputUploadState(deps);
+  const upload = new ChatInputUploadState(undefined, deps);
   return { upload, deps, pickers };
 }
 
@@ -46,7 +51,7 @@ describe('ChatInputUploadState._handleUpload', () => {
     const { upload, deps } = setUp({ code: 200, data: { url: 'https://h/f/cat.png' } });
     await upload._handleUpload(BYTES, 'cat.png');
     expect(deps.uploadFile).toHaveBeenCalledWith(BYTES, 'cat.png');
-    expect(upload.getSnapshot()).toEqual({
+    expect(seen(upload)).toEqual({
       isUploading: false,
       uploadedFileUrl: 'https://h/f/cat.png',
     });
@@ -72,7 +77,7 @@ describe('ChatInputUploadState._handleUpload', () => {
     await upload._handleUpload(bytes, 'a.png');
     expect(deps.uploadFile).not.toHaveBeenCalled();
     expect(deps.showSnackBar).not.toHaveBeenCalled();
-    expect(upload.getSnapshot()).toEqual({ isUploading: false, uploadedFileUrl: null });
+    expect(seen(upload)).toEqual({ isUploading: false, uploadedFileUrl: undefined });
   });
 
   it('refuses a second upload silently while the first runs', async () => {
@@ -101,7 +106,7 @@ describe('ChatInputUploadState._handleUpload', () => {
     deps.uploadFile.mockResolvedValueOnce(reply);
     deps.showSnackBar.mockClear();
     await upload._handleUpload(BYTES, 'new.png');
-    expect(upload.getSnapshot()).toEqual({
+    expect(seen(upload)).toEqual({
       isUploading: false,
       uploadedFileUrl: 'u',
       errorDialog: { title: '上传失败', message: text },
@@ -115,7 +120,7 @@ describe('ChatInputUploadState._handleUpload', () => {
     expect(upload._uploadedFileUrl).toBe('u');
     deps.uploadFile.mockResolvedValueOnce({ code: 200, data: {} });
     await upload._handleUpload(BYTES, 'b.png');
-    expect(upload._uploadedFileUrl).toBeNull();
+    expect(upload._uploadedFileUrl).toBeUndefined();
     expect(deps.showSnackBar).toHaveBeenLastCalledWith('文件上传成功', 4000);
   });
 
@@ -126,9 +131,9 @@ describe('ChatInputUploadState._handleUpload', () => {
   ])('shows "上传出错" when %s', async (_, reply, text) => {
     const { upload } = setUp(reply);
     await upload._handleUpload(BYTES, 'a.png');
-    expect(upload.getSnapshot()).toEqual({
+    expect(seen(upload)).toEqual({
       isUploading: false,
-      uploadedFileUrl: null,
+      uploadedFileUrl: undefined,
       errorDialog: { title: '上传出错', message: text },
     });
   });
@@ -195,7 +200,7 @@ describe('ChatInputUploadState pickers', () => {
     pickers.pickFile.mockResolvedValueOnce(file);
     await upload._pickFromFile();
     expect(deps.uploadFile).not.toHaveBeenCalled();
-    expect(upload.getSnapshot()).toEqual({ isUploading: false, uploadedFileUrl: null });
+    expect(seen(upload)).toEqual({ isUploading: false, uploadedFileUrl: undefined });
   });
 
   it('refuses an oversized file before reading a byte of it', async () => {

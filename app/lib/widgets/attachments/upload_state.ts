@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { type PickedFile, type Pickers, pickers } from '../../platform/pickers';
 import { isJsonObject, jsonText } from '../../services/json';
 import { type Envelope, isSuccess } from '../../services/request_form';
 import { ChatService, MAX_UPLOAD_BYTES, UPLOAD_FAILED_PREFIX } from '../../services/chat_service';
+import { ChatInputState } from '../chat_input/chat_input_state';
 import { showSnackBar } from '../snack_bar';
 
 export const UPLOAD_SUCCESS_NOTICE = '文件上传成功';
@@ -27,8 +28,6 @@ export interface ErrorDialog {
 }
 
 export interface UploadSnapshot {
-  isUploading: boolean;
-  uploadedFileUrl: string | null;
   /** The composer's one-button error dialog, while it is open. */
   errorDialog?: ErrorDialog;
 }
@@ -44,24 +43,28 @@ function describe(error: unknown): string {
 }
 
 /** The "url" of a successful reply's "data"; a payload of the wrong shape is an error. */
-function uploadedUrl(data: unknown): string | null {
+function uploadedUrl(data: unknown): string | undefined {
   if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
-  const url = data.url ?? null;
-  if (url !== null && typeof url !== 'string') throw new TypeError('"url" is not a string');
+  const url = data.url ?? undefined;
+  if (url !== undefined && typeof url !== 'string') throw new TypeError('"url" is not a string');
   return url;
 }
 
 /**
- * The composer's attachment: picking, uploading, and the address that waits for the next send.
- * Completions that arrive after the composer has gone show nothing.
+ * The composer's attachment: picking and uploading. It writes the busy flag and the address
+ * that waits for the next send into the composer's state; completions that arrive after the
+ * composer has gone show nothing.
  */
 export class ChatInputUploadState {
   private isTyping = false;
-  private snapshot: UploadSnapshot = { isUploading: false, uploadedFileUrl: null };
+  private snapshot: UploadSnapshot = {};
   private readonly listeners = new Set<() => void>();
   private mounted = true;
 
-  constructor(private readonly deps: UploadDeps = defaultDeps) {}
+  constructor(
+    readonly status: ChatInputState = new ChatInputState(),
+    private readonly deps: UploadDeps = defaultDeps,
+  ) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -71,11 +74,11 @@ export class ChatInputUploadState {
   getSnapshot = (): UploadSnapshot => this.snapshot;
 
   get _isUploading(): boolean {
-    return this.snapshot.isUploading;
+    return this.status.getSnapshot().isUploading;
   }
 
-  get _uploadedFileUrl(): string | null {
-    return this.snapshot.uploadedFileUrl;
+  get _uploadedFileUrl(): string | undefined {
+    return this.status.getSnapshot().uploadedFileUrl;
   }
 
   /** The assistant is replying; read at the start of every upload. */
@@ -92,9 +95,9 @@ export class ChatInputUploadState {
     this.mounted = false;
   }
 
-  /** The remove control and the send both drop the pending attachment; the server keeps it. */
+  /** The remove control drops the pending attachment; the server keeps the file. */
   clearAttachment(): void {
-    this.update({ uploadedFileUrl: null });
+    this.status.update({ uploadedFileUrl: undefined });
   }
 
   dismissErrorDialog(): void {
@@ -115,12 +118,12 @@ export class ChatInputUploadState {
 
   async _handleUpload(bytes: Uint8Array | null, fileName: string): Promise<void> {
     if (bytes === null || this.refusesUpload()) return;
-    this.update({ isUploading: true });
+    this.status.update({ isUploading: true });
     try {
       const reply = await this.deps.uploadFile(bytes, fileName);
       const data = reply.data ?? null;
       if (isSuccess(reply) && data !== null) {
-        this.update({ uploadedFileUrl: uploadedUrl(data) });
+        this.status.update({ uploadedFileUrl: uploadedUrl(data) });
         if (this.mounted) this.deps.showSnackBar(UPLOAD_SUCCESS_NOTICE, NOTICE_MS);
       } else {
         const message = reply.message ?? null;
@@ -132,7 +135,7 @@ export class ChatInputUploadState {
     } catch (error) {
       this._showErrorDialog(UPLOAD_ERROR_TITLE, describe(error));
     } finally {
-      if (this.mounted) this.update({ isUploading: false });
+      if (this.mounted) this.status.update({ isUploading: false });
     }
   }
 
@@ -167,10 +170,9 @@ export class ChatInputUploadState {
   }
 }
 
-/** The composer's upload state, kept for the composer's lifetime and told of `isTyping`. */
-export function useAttachmentUpload(isTyping: boolean, deps?: UploadDeps) {
-  const [upload] = useState(() => new ChatInputUploadState(deps));
-  const snapshot = useSyncExternalStore(upload.subscribe, upload.getSnapshot);
+/** The composer's upload, kept for the composer's lifetime and told of `isTyping`. */
+export function useAttachmentUpload(status: ChatInputState, isTyping: boolean, deps?: UploadDeps) {
+  const [upload] = useState(() => new ChatInputUploadState(status, deps));
   useEffect(() => {
     upload.setTyping(isTyping);
   }, [upload, isTyping]);
@@ -178,5 +180,5 @@ export function useAttachmentUpload(isTyping: boolean, deps?: UploadDeps) {
     upload.attach();
     return () => upload.dispose();
   }, [upload]);
-  return { upload, ...snapshot };
+  return upload;
 }

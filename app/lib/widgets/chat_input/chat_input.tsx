@@ -13,6 +13,9 @@ import {
 
 import type { TextController } from '../../pages/chat_page/text_controller';
 import { useAppTheme } from '../../theme/use_app_theme';
+import { FilePreview } from '../attachments/file_preview';
+import { UploadButton } from '../attachments/upload_button';
+import { useAttachmentUpload } from '../attachments/upload_state';
 import { withOpacity } from '../colors';
 import { ChatInputState } from './chat_input_state';
 
@@ -40,7 +43,8 @@ export function ChatInput({ controller, onSend, isTyping, state: given }: ChatIn
   const theme = useAppTheme();
   const dark = theme.dark;
   const [state] = useState(() => given ?? new ChatInputState());
-  const { isUploading } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { isUploading, uploadedFileUrl } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const upload = useAttachmentUpload(state, isTyping);
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const focusNode = useRef<TextInput>(null);
   const locked = isTyping || isUploading;
@@ -60,7 +64,15 @@ export function ChatInput({ controller, onSend, isTyping, state: given }: ChatIn
   const foreground = dark ? '#FFFFFF' : '#000000';
   return (
     <View style={styles.column}>
-      {/* The pending attachment's preview sits here, above the bar. */}
+      {uploadedFileUrl !== undefined && (
+        <View style={styles.preview}>
+          <FilePreview
+            url={uploadedFileUrl}
+            isDark={dark}
+            onRemove={() => upload.clearAttachment()}
+          />
+        </View>
+      )}
       <View
         style={[
           styles.shadow,
@@ -77,7 +89,7 @@ export function ChatInput({ controller, onSend, isTyping, state: given }: ChatIn
             ]}
           />
           <View style={styles.row}>
-            {/* The upload button takes the leading end. */}
+            <UploadButton upload={upload} isDark={dark} />
             <TextInput
               ref={focusNode}
               value={text}
@@ -153,12 +165,13 @@ const styles = StyleSheet.create({
   capsule: { borderRadius: 28, overflow: 'hidden' },
   row: {
     minHeight: 52,
-    paddingLeft: 18,
+    paddingLeft: 8,
     paddingRight: 8,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  field: { flex: 1, fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
+  preview: { marginBottom: 8, marginLeft: 8 },
+  field: { flex: 1, marginLeft: 10, fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
   sendArea: { marginLeft: 6, cursor: 'pointer' },
   sendBox: { width: SEND_SIZE, height: SEND_SIZE, alignItems: 'center', justifyContent: 'center' },
 });
