@@ -14,6 +14,7 @@ import { ImagePreviewPage } from './pages/image_preview_page';
 import { LoginPage } from './pages/login_page/login_page';
 import { AuthService } from './services/auth_service';
 import { AppTheme, navigationTheme, type VeltrinTheme } from './theme/app_theme';
+import { DialogHost } from './widgets/dialogs';
 import { SnackBarHost } from './widgets/snack_bar';
 
 export const APP_TITLE = '维琳';
@@ -74,6 +75,7 @@ export function MainApp() {
               </Stack.Navigator>
             </NavigationContainer>
             <SnackBarHost />
+            <DialogHost />
             <ThemeChangeFade theme={theme} />
           </View>
         </PaperProvider>
