@@ -1,10 +1,13 @@
 // Event-stream throughput: 20 MB of reply text pushed from a local HTTP server in 64 KB writes,
 // read once through ChatService.sendMessageStream and once through eventsource-parser (fed by the
 // same fetch, reader and strict decoder), plus both parsers alone on the same chunks in memory.
-// Both sides must yield the same pieces, and the run fails when the channel's parser is clearly
-// the slower. Figures are the best of several runs: on a busy machine the spread is wide, and the
-// long line is a near tie by nature (one join and one JSON.parse of 20 MB on both sides); what it
-// guards against is a rescan per chunk, which would cost seconds there.
+// Figures are the best of several runs, the sides taking turns: on a busy machine the spread
+// between runs is wide.
+//
+// The run fails when the two sides disagree on the pieces, when the channel's parser is slower on
+// the realistic reply, or when the long line costs it far more than eventsource-parser. That case
+// is a near tie by nature (one join and one JSON.parse of 20 MB on both sides); what it guards
+// against is a rescan per chunk, which would cost seconds there.
 
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,9 +21,9 @@ import { EventStreamLines } from '../lib/services/event_stream';
 
 const TOTAL_BYTES = 20_000_000;
 const CHUNK_BYTES = 64 * 1024;
-const RUNS = 7;
-/** Below this ratio the channel counts as slower; closer figures are within run-to-run spread. */
-const SLOWER_BELOW = 0.9;
+const RUNS = 9;
+/** The lowest acceptable ratio (eventsource-parser time / channel time) of the parse-only runs. */
+const LEAST_RATIO: Record<string, number> = { realistic: 1, 'long-split-line': 0.75 };
 const MB = 1_000_000;
 
 const FRAGMENTS = [
@@ -251,7 +254,7 @@ async function main(): Promise<void> {
       );
       for (const [label, { channel, reference }] of rows) {
         const ratio = reference / channel;
-        if (label === 'parse only' && ratio < SLOWER_BELOW) slower = true;
+        if (label === 'parse only' && ratio < LEAST_RATIO[name]!) slower = true;
         console.log(
           `  ${label.padEnd(10)}  sendMessageStream ${rate(body.length, channel).padStart(12)}` +
             `   eventsource-parser ${rate(body.length, reference).padStart(12)}` +
@@ -264,7 +267,7 @@ async function main(): Promise<void> {
     server.close();
   }
   if (slower) {
-    console.log('\nThe channel parser is slower than eventsource-parser.');
+    console.log('\nThe channel parser is slower than eventsource-parser allows.');
     process.exitCode = 1;
   }
 }
