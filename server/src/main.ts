@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { demoAssistant } from './assistants/demo_assistant';
+import { openAiAssistant } from './assistants/openai_assistant';
+import { createLogger } from './logger';
+import { buildServer } from './server';
+import { settingsFromEnv } from './settings';
+import { consoleSmsSender } from './sms';
+
+async function main() {
+  const settings = settingsFromEnv();
+  const logger = createLogger(process.env.LOG_LEVEL ?? 'info');
+  const app = await buildServer({
+    ...settings,
+    logger,
+    smsSender: consoleSmsSender(),
+    assistant: settings.llm ? openAiAssistant(settings.llm) : demoAssistant(),
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const webReady = settings.webDir !== undefined && existsSync(join(settings.webDir, 'index.html'));
+  console.log('');
+  console.log(`Veltrin is running at ${url}${webReady ? '' : ' (API only: no web build found)'}`);
+  console.log(`  data:      ${settings.dataDir}`);
+  console.log(
+    `  assistant: ${settings.llm ? `${settings.llm.model} at ${settings.llm.baseUrl}` : 'built-in demo'}`,
+  );
+  console.log('  SMS codes: printed on this console, marked "development SMS delivery"');
+  console.log('');
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+
+import { messageJson } from '../conversations';
+import { NO_SUCH_CONVERSATION, ok } from '../envelope';
+import { field, positiveInt } from '../form';
+import { type Services, signedIn } from '../services';
+
+const MAX_PAGE_SIZE = 100;
+const MAX_PAGE_INDEX = 1_000_000;
+
+export function chatRoutes(app: FastifyInstance, services: Services) {
+  const { conversations } = services;
+
+  app.post(
+    '/chat/create',
+    signedIn(services, (user) => {
+      const { conversation, isNew } = conversations.create(user.uid);
+      return ok(isNew ? '已创建新对话' : '已有空白对话', {
+        uniqueID: conversation.unique_id,
+        isNew,
+      });
+    }),
+  );
+
+  app.post(
+    '/chat/list',
+    signedIn(services, (user, { body }) => {
+      const pageIndex = positiveInt(field(body, 'pageIndex'), 1, MAX_PAGE_INDEX);
+      const pageSize = positiveInt(field(body, 'pageSize'), 20, MAX_PAGE_SIZE);
+      return ok('获取成功', conversations.list(user.uid, pageIndex, pageSize));
+    }),
+  );
+
+  app.post(
+    '/chat/history',
+    signedIn(services, (user, { body }) => {
+      const conversation = conversations.find(user.uid, field(body, 'uniqueID'));
+      if (!conversation) return NO_SUCH_CONVERSATION;
+      const pageIndex = positiveInt(field(body, 'pageIndex'), 1, MAX_PAGE_INDEX);
+      const pageSize = positiveInt(field(body, 'pageSize'), 50, MAX_PAGE_SIZE);
+      const page = conversations.history(conversation, pageIndex, pageSize);
+      return ok('获取成功', { ...page, list: page.list.map(messageJson) });
+    }),
+  );
+
+  app.post(
+    '/chat/delete',
+    signedIn(services, (user, { body }) => {
+      const conversation = conversations.find(user.uid, field(body, 'uniqueID'));
+      if (!conversation) return NO_SUCH_CONVERSATION;
+      conversations.remove(conversation);
+      return ok('已删除');
+    }),
+  );
+
+  app.post(
+    '/chat/pin',
+    signedIn(services, (user, { body }) => {
+      const conversation = conversations.find(user.uid, field(body, 'uniqueID'));
+      if (!conversation) return NO_SUCH_CONVERSATION;
+      const isPinned = conversations.togglePin(conversation);
+      return ok(isPinned ? '已置顶' : '已取消置顶', { isPinned });
+    }),
+  );
+}

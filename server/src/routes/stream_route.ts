@@ -1,0 +1,162 @@
+import type { ServerResponse } from 'node:http';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { User } from '../accounts';
+import type { Assistant, ChatTurn } from '../assistants/assistant';
+import { type Conversation, Role, type StoredMessage } from '../conversations';
+import { messageForStatus, NO_SUCH_CONVERSATION, NOT_SIGNED_IN } from '../envelope';
+import { field } from '../form';
+import { callerOf, type Services } from '../services';
+import { sanitizeFileName } from '../uploads';
+
+/** How many earlier messages a model sees. */
+const CONTEXT_MESSAGES = 20;
+const MAX_TEXT_LENGTH = 20_000;
+const MAX_URL_LENGTH = 2048;
+
+const FAILED = '模型服务暂时不可用，请稍后重试';
+const SHUTTING_DOWN = '服务器正在重启，请稍后重试';
+
+function event(payload: string): string {
+  return `data: ${payload}\n\n`;
+}
+
+/** Ends the stream with a last line; settles once it is flushed or the client is gone. */
+function endWith(res: ServerResponse, payload: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    res.once('close', resolve);
+    res.end(event(payload), resolve);
+  });
+}
+
+function turnOf(message: StoredMessage): ChatTurn {
+  return {
+    role: message.role === Role.ai ? 'assistant' : 'user',
+    content: message.content,
+    fileName: message.file_name ?? undefined,
+    fileURL: message.file_url ?? undefined,
+  };
+}
+
+/** What is wrong with the message, in the user's words; undefined when it can be sent. */
+function problemWith(text: string, fileURL: string | undefined): string | undefined {
+  if (!text.trim() && !fileURL) return '消息不能为空';
+  if ([...text].length > MAX_TEXT_LENGTH) return `消息过长，请控制在 ${MAX_TEXT_LENGTH} 字以内`;
+  if (fileURL === undefined) return undefined;
+  const url = URL.canParse(fileURL) ? new URL(fileURL) : undefined;
+  if (!url || !/^https?:$/.test(url.protocol) || fileURL.length > MAX_URL_LENGTH) {
+    return '附件地址无效';
+  }
+  return undefined;
+}
+
+/** Our own uploads keep the name they were stored under; any other address is named by its path. */
+function fileNameOf(services: Services, user: User, fileURL: string): string {
+  const { pathname } = new URL(fileURL);
+  const own = /^\/files\/([0-9a-f]{32})\//.exec(pathname);
+  const upload = own ? services.uploads.find(own[1]!) : undefined;
+  if (upload && upload.uid === user.uid) return upload.name;
+  const last = pathname.split('/').pop() ?? '';
+  try {
+    return sanitizeFileName(decodeURIComponent(last));
+  } catch {
+    return sanitizeFileName(last);
+  }
+}
+
+/** Opens the event stream: status and headers go out at once, before the first piece. */
+function openEventStream(reply: FastifyReply): ServerResponse {
+  reply.hijack();
+  const res = reply.raw;
+  // Hijacked replies skip the framework's header writing; CORS and friends must be copied.
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) res.setHeader(name, value);
+  }
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+  return res;
+}
+
+/** Writes each piece as it comes; the text so far survives a failure or a departed client. */
+async function pipeReply(
+  assistant: Assistant,
+  history: ChatTurn[],
+  signal: AbortSignal,
+  res: ServerResponse,
+): Promise<{ text: string; failure?: unknown }> {
+  let text = '';
+  try {
+    for await (const piece of assistant.reply(history, signal)) {
+      if (signal.aborted) break;
+      text += piece;
+      res.write(event(JSON.stringify({ content: piece })));
+    }
+  } catch (failure) {
+    if (!signal.aborted) return { text, failure };
+  }
+  return { text };
+}
+
+export function streamRoute(app: FastifyInstance, services: Services) {
+  const { conversations, replies } = services;
+
+  app.get('/chat/chat-stream', async (request, reply) => {
+    const user = callerOf(services, request);
+    if (!user) return reply.code(401).send(NOT_SIGNED_IN);
+    const conversation = conversations.find(user.uid, field(request.query, 'uniqueID'));
+    if (!conversation) return reply.code(404).send(NO_SUCH_CONVERSATION);
+    const text = field(request.query, 'text') ?? '';
+    const fileURL = field(request.query, 'fileURL') || undefined;
+
+    const res = openEventStream(reply);
+    try {
+      const problem = replies.isBusy(conversation.id)
+        ? '上一条回复还没有结束，请稍候'
+        : problemWith(text, fileURL);
+      if (problem) return await endWith(res, `[ERROR] ${problem}`);
+      conversations.append(conversation, {
+        role: Role.user,
+        content: text,
+        fileURL,
+        fileName: fileURL && fileNameOf(services, user, fileURL),
+      });
+      const abort = new AbortController();
+      res.on('close', () => abort.abort());
+      await replies.run(conversation.id, abort, () =>
+        answer(services, conversation, abort.signal, res, request.log),
+      );
+    } catch (error) {
+      // The head is already out, so the failure can only travel inside the stream.
+      request.log.error({ err: error }, 'reply stream failed');
+      if (!res.writableEnded) await endWith(res, `[ERROR] ${messageForStatus(500)}`);
+    }
+  });
+}
+
+async function answer(
+  { assistant, conversations }: Services,
+  conversation: Conversation,
+  signal: AbortSignal,
+  res: ServerResponse,
+  log: FastifyInstance['log'],
+): Promise<void> {
+  const history = conversations.recent(conversation, CONTEXT_MESSAGES).map(turnOf);
+  const { text, failure } = await pipeReply(assistant, history, signal, res);
+  // Stored before the end marker, so a client that reloads the history right after sees it.
+  if (text) conversations.append(conversation, { role: Role.ai, content: text });
+  if (failure !== undefined) {
+    log.error({ err: failure }, 'assistant failed');
+    await endWith(res, `[ERROR] ${FAILED}`);
+  } else if (signal.aborted) {
+    // Still writable here only when the server itself is closing.
+    await endWith(res, `[ERROR] ${SHUTTING_DOWN}`);
+  } else {
+    await endWith(res, '[DONE]');
+  }
+}

@@ -1,0 +1,103 @@
+import { mkdirSync } from 'node:fs';
+
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+
+import { Accounts, type Clock } from './accounts';
+import type { Assistant } from './assistants/assistant';
+import { Conversations } from './conversations';
+import { openDatabase } from './db';
+import { envelope, messageForStatus } from './envelope';
+import { parseForm } from './form';
+import { createLogger } from './logger';
+import { authRoutes, DEFAULT_SIGN_IN_LIMIT_PER_MINUTE } from './routes/auth_routes';
+import { chatRoutes } from './routes/chat_routes';
+import { fileRoutes } from './routes/file_routes';
+import { streamRoute } from './routes/stream_route';
+import { webClient } from './routes/web_client';
+import { RunningReplies } from './running_replies';
+import { loadInstallSecret } from './secrets';
+import type { Services } from './services';
+import type { SmsSender } from './sms';
+import { Uploads } from './uploads';
+
+export interface ServerOptions {
+  dataDir: string;
+  smsSender: SmsSender;
+  assistant: Assistant;
+  /** Origins whose pages may call the API (the web build on this server needs none). */
+  corsOrigins?: string[];
+  webDir?: string;
+  trustProxy?: boolean;
+  logger?: FastifyBaseLogger;
+  /** Milliseconds since the epoch; tests move it to reach expiry times. */
+  clock?: Clock;
+  signInLimitPerMinute?: number;
+}
+
+/** The stream's query carries the user's whole message. */
+const MAX_HEADER_BYTES = 256 * 1024;
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const logger: FastifyBaseLogger = options.logger ?? createLogger();
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(options.dataDir);
+
+  const app = Fastify({
+    loggerInstance: logger,
+    trustProxy: options.trustProxy ?? false,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // Replies still streaming are ended in preClose first; what remains are idle or
+    // speculative connections that would otherwise hold the shutdown for the keep-alive time.
+    forceCloseConnections: true,
+  });
+  const services: Services = {
+    accounts: new Accounts(
+      db,
+      loadInstallSecret(options.dataDir),
+      options.smsSender,
+      clock,
+      (err) => app.log.error({ err }, 'SMS delivery failed'),
+    ),
+    conversations: new Conversations(db, clock),
+    uploads: new Uploads(db, options.dataDir, clock),
+    assistant: options.assistant,
+    replies: new RunningReplies(),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Request/response calls always answer HTTP 200; the envelope's "code" carries the outcome.
+    return reply
+      .code(request.method === 'POST' ? 200 : status)
+      .send(envelope(status, messageForStatus(status)));
+  });
+
+  await app.register(fastifyCors, {
+    origin: options.corsOrigins ?? [],
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Accept'],
+    exposedHeaders: ['Content-Disposition'],
+    maxAge: 600,
+  });
+  await app.register(fastifyFormbody, { parser: parseForm });
+  await app.register(fastifyRateLimit, { global: false });
+
+  authRoutes(app, services, options.signInLimitPerMinute ?? DEFAULT_SIGN_IN_LIMIT_PER_MINUTE);
+  chatRoutes(app, services);
+  streamRoute(app, services);
+  fileRoutes(app, services);
+  await webClient(app, options.webDir);
+
+  // Running replies end (and keep what they produced) before the server stops listening.
+  app.addHook('preClose', () => services.replies.stopAll());
+  app.addHook('onClose', async () => db.close());
+  return app;
+}

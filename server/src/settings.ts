@@ -1,0 +1,86 @@
+import { resolve } from 'node:path';
+
+export interface LlmSettings {
+  baseUrl: string;
+  apiKey: string | undefined;
+  model: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  corsOrigins: string[];
+  /** The client's web build, served at "/"; undefined or missing means API only. */
+  webDir: string | undefined;
+  /** Undefined means the built-in demo assistant. */
+  llm: LlmSettings | undefined;
+  sms: 'console';
+  /** Behind a TLS-terminating proxy, file addresses must use the proxy's scheme and host. */
+  trustProxy: boolean;
+}
+
+export const DEFAULT_WEB_DIR = resolve(__dirname, '../../app/dist');
+
+/** The Expo dev server's origins, so `expo start --web` can talk to a local server. */
+const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a number from 0 to 65535, got "${raw}"`);
+  }
+  return port;
+}
+
+function readLlm(env: NodeJS.ProcessEnv): LlmSettings | undefined {
+  const baseUrl = nonEmpty(env.VELTRIN_LLM_BASE_URL);
+  const model = nonEmpty(env.VELTRIN_LLM_MODEL);
+  const apiKey = nonEmpty(env.VELTRIN_LLM_API_KEY);
+  if (baseUrl === undefined && model === undefined) {
+    if (apiKey !== undefined) {
+      throw new Error(
+        'VELTRIN_LLM_API_KEY is set but VELTRIN_LLM_BASE_URL and VELTRIN_LLM_MODEL are not',
+      );
+    }
+    return undefined;
+  }
+  if (baseUrl === undefined || model === undefined) {
+    throw new Error('VELTRIN_LLM_BASE_URL and VELTRIN_LLM_MODEL must be set together');
+  }
+  try {
+    new URL(baseUrl);
+  } catch {
+    throw new Error(`VELTRIN_LLM_BASE_URL is not a URL: ${baseUrl}`);
+  }
+  return { baseUrl, apiKey, model };
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const sms = nonEmpty(env.VELTRIN_SMS) ?? 'console';
+  if (sms !== 'console')
+    throw new Error(`VELTRIN_SMS: unknown SMS sender "${sms}" (known: console)`);
+  const origins = env.VELTRIN_CORS_ORIGINS;
+  return {
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port: readPort(env.PORT),
+    dataDir: resolve(nonEmpty(env.VELTRIN_DATA_DIR) ?? './data'),
+    corsOrigins:
+      origins === undefined
+        ? DEFAULT_CORS_ORIGINS
+        : origins
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter(Boolean),
+    webDir: resolve(nonEmpty(env.VELTRIN_WEB_DIR) ?? DEFAULT_WEB_DIR),
+    llm: readLlm(env),
+    sms,
+    trustProxy: env.VELTRIN_TRUST_PROXY === '1' || env.VELTRIN_TRUST_PROXY === 'true',
+  };
+}

@@ -1,0 +1,214 @@
+// Broken connections on both sides of the server, against a fake OpenAI-compatible upstream.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Assistant } from '../src/assistants/assistant';
+import { demoAssistant, demoReply } from '../src/assistants/demo_assistant';
+import { openAiAssistant } from '../src/assistants/openai_assistant';
+import { createLogger } from '../src/logger';
+import {
+  breaksOff,
+  refuses,
+  stalls,
+  startFakeUpstream,
+  streams,
+  type UpstreamScript,
+} from './fake_upstream';
+import {
+  call,
+  type Harness,
+  newConversation,
+  readStream,
+  signIn,
+  startServer,
+  streamUrl,
+  waitFor,
+} from './harness';
+
+const API_KEY = 'sk-test-0123456789abcdef';
+
+let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
+before(async () => {
+  upstream = await startFakeUpstream(streams('unused'));
+});
+after(() => upstream.close());
+
+function modelAssistant(): Assistant {
+  return openAiAssistant({ baseUrl: upstream.baseUrl, apiKey: API_KEY, model: 'fake-model' });
+}
+
+async function withModel(script: UpstreamScript, test: (server: Harness) => Promise<void>) {
+  upstream.play(script);
+  const server = await startServer({ assistant: modelAssistant() });
+  try {
+    await test(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function messages(server: Harness, token: string, uniqueID: string) {
+  const reply = await call(server, '/chat/history', { uniqueID }, token);
+  return (reply.data.list as { role: number; content: string }[]).map((m) => [m.role, m.content]);
+}
+
+describe('the client going away mid-reply', () => {
+  const cases: {
+    name: string;
+    assistant: () => Assistant;
+    script?: UpstreamScript;
+    full: string;
+  }[] = [
+    {
+      name: 'the model provider',
+      assistant: modelAssistant,
+      script: stalls('部分', '回答'),
+      full: '部分回答',
+    },
+    {
+      name: 'the demo assistant',
+      assistant: () => demoAssistant({ delayMs: 20 }),
+      full: demoReply({ role: 'user', content: '讲个故事' }),
+    },
+  ];
+
+  for (const { name, assistant, script, full } of cases) {
+    it(`stops ${name} and keeps the part already produced`, async () => {
+      if (script) upstream.play(script);
+      const requestsBefore = upstream.requests.length;
+      const server = await startServer({ assistant: assistant() });
+      try {
+        const token = await signIn(server);
+        const uniqueID = await newConversation(server, token);
+        const leave = new AbortController();
+        const response = await fetch(streamUrl(server, { uniqueID, text: '讲个故事' }), {
+          headers: { Authorization: token },
+          signal: leave.signal,
+        });
+        const reader = response.body!.getReader();
+        await reader.read();
+        leave.abort();
+
+        const stored = await waitFor(async () => {
+          const list = await messages(server, token, uniqueID);
+          return list.length === 2 ? list[1] : undefined;
+        }, 'the partial reply');
+        assert.equal(stored[0], 1);
+        const text = stored[1] as string;
+        assert.ok(text.length > 0 && full.startsWith(text), `stored ${JSON.stringify(text)}`);
+        if (script) {
+          assert.equal(text, full, 'everything the model sent was kept');
+          const upstreamRequest = upstream.requests[requestsBefore]!;
+          await waitFor(() => upstreamRequest.closed.then(() => true), 'the upstream abort');
+        } else {
+          assert.ok(text.length < full.length, 'the demo stopped early');
+        }
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe('the model provider failing', () => {
+  for (const status of [401, 500]) {
+    it(`reports HTTP ${status} in the stream as an error line`, async () => {
+      await withModel(refuses(status, API_KEY), async (server) => {
+        const token = await signIn(server);
+        const uniqueID = await newConversation(server, token);
+        const { status: httpStatus, text } = await readStream(
+          server,
+          { uniqueID, text: '在吗' },
+          token,
+        );
+        assert.equal(httpStatus, 200);
+        assert.equal(text, 'data: [ERROR] 模型服务暂时不可用，请稍后重试\n\n');
+        assert.deepEqual(await messages(server, token, uniqueID), [[2, '在吗']]);
+      });
+    });
+  }
+
+  it('ends a reply that breaks off with an error line after the pieces, keeping them', async () => {
+    await withModel(breaksOff('前半'), async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      const { text } = await readStream(server, { uniqueID, text: '在吗' }, token);
+      assert.equal(
+        text,
+        'data: {"content":"前半"}\n\ndata: [ERROR] 模型服务暂时不可用，请稍后重试\n\n',
+      );
+      assert.deepEqual(await messages(server, token, uniqueID), [
+        [2, '在吗'],
+        [1, '前半'],
+      ]);
+    });
+  });
+});
+
+describe('the model provider answering', () => {
+  it('is given the key, the model and the conversation so far', async () => {
+    await withModel(streams('你', '好'), async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      const upload = await call(
+        server,
+        '/file/upload',
+        { fileContent: Buffer.from('x').toString('base64'), filePath: 'notes.txt' },
+        token,
+      );
+      const first = await readStream(server, { uniqueID, text: '第一句' }, token);
+      assert.equal(
+        first.text,
+        'data: {"content":"你"}\n\ndata: {"content":"好"}\n\ndata: [DONE]\n\n',
+      );
+      const requestsBefore = upstream.requests.length;
+      await readStream(server, { uniqueID, text: '看看这个', fileURL: upload.data.url }, token);
+
+      const request = upstream.requests[requestsBefore]!;
+      assert.equal(request.path, '/v1/chat/completions');
+      assert.equal(request.authorization, `Bearer ${API_KEY}`);
+      assert.equal(request.body.model, 'fake-model');
+      assert.equal(request.body.stream, true);
+      assert.deepEqual(request.body.messages.slice(1), [
+        { role: 'user', content: '第一句' },
+        { role: 'assistant', content: '你好' },
+        { role: 'user', content: `看看这个\n\n[附件: notes.txt](${upload.data.url})` },
+      ]);
+      assert.equal(request.body.messages[0]!.role, 'system');
+    });
+  });
+});
+
+describe('the logs', () => {
+  it('never hold a token, a code, an Authorization header or the API key', async () => {
+    upstream.play(refuses(401, API_KEY));
+    const lines: string[] = [];
+    const server = await startServer({
+      assistant: modelAssistant(),
+      logger: createLogger('trace', { write: (line: string) => void lines.push(line) }),
+    });
+    try {
+      const phone = '13700137000';
+      const token = await signIn(server, phone);
+      const code = server.sms.lastCode(phone);
+      const refreshed = (await call(server, '/user/login-refresh', {}, token)).data.token as string;
+      const uniqueID = await newConversation(server, refreshed);
+      await readStream(server, { uniqueID, text: `私密内容 ${code}` }, refreshed);
+
+      const log = lines.join('');
+      assert.match(
+        log,
+        /assistant failed.*\[redacted\]|\[redacted\].*assistant failed/,
+        'the failure is logged, the echoed key cut out',
+      );
+      assert.match(log, /\/user\/login-phone/);
+      for (const secret of [token, refreshed, API_KEY, '私密内容']) {
+        assert.ok(!log.includes(secret), 'a secret reached the log');
+      }
+      // Digits run on inside timestamps; only the code standing alone counts.
+      assert.doesNotMatch(log, new RegExp(`(?<!\\d)${code}(?!\\d)`), 'the code reached the log');
+    } finally {
+      await server.close();
+    }
+  });
+});

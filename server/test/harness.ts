@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { encodeForm } from '../../app/lib/services/request_form';
+import type { Assistant, ChatTurn } from '../src/assistants/assistant';
+import { demoAssistant } from '../src/assistants/demo_assistant';
+import { createLogger } from '../src/logger';
+import { buildServer, type ServerOptions } from '../src/server';
+import type { SmsSender } from '../src/sms';
+
+/** Keeps every code it is asked to deliver, so tests can sign in like a user reading a text. */
+export class RecordingSms implements SmsSender {
+  readonly sent: { phone: string; code: string }[] = [];
+  failNext = false;
+
+  async send(phone: string, code: string): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('carrier unreachable');
+    }
+    this.sent.push({ phone, code });
+  }
+
+  lastCode(phone: string): string {
+    const entry = this.sent.findLast((sent) => sent.phone === phone);
+    assert.ok(entry, `no code was sent to ${phone}`);
+    return entry.code;
+  }
+}
+
+/** Time that only moves when a test moves it. */
+export class ManualClock {
+  constructor(public now = Date.now()) {}
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  readonly read = () => this.now;
+}
+
+export interface Harness {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  sms: RecordingSms;
+  clock: ManualClock;
+  close(): Promise<void>;
+}
+
+export type HarnessOptions = Partial<Omit<ServerOptions, 'smsSender' | 'clock'>> & {
+  assistant?: Assistant;
+  /** Reuse a data folder, to test what survives a restart. */
+  keepDataDir?: boolean;
+};
+
+export async function startServer(options: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltrin-server-'));
+  const sms = new RecordingSms();
+  const clock = new ManualClock();
+  const app = await buildServer({
+    logger: createLogger('silent'),
+    assistant: demoAssistant({ delayMs: 0 }),
+    signInLimitPerMinute: 1000,
+    ...options,
+    dataDir,
+    smsSender: sms,
+    clock: clock.read,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dataDir,
+    sms,
+    clock,
+    async close() {
+      await app.close();
+      if (!options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A form POST exactly as the client writes it; asserts the HTTP 200 every call answers with. */
+export async function call(
+  harness: Harness,
+  path: string,
+  fields: Record<string, string> = {},
+  token?: string,
+): Promise<{ code: number; msg: string; message: string; data: any }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  if (token !== undefined) headers.Authorization = token;
+  const response = await fetch(harness.url + path, {
+    method: 'POST',
+    headers,
+    body: encodeForm(Object.entries(fields)),
+  });
+  assert.equal(response.status, 200, `${path} answered HTTP ${response.status}`);
+  assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+  // Tests read "data" freely; the shapes are asserted where they matter.
+  return (await response.json()) as any;
+}
+
+let nextPhone = 13_900_000_000;
+
+/** A fresh mainland mobile number per call, so tests never share a user by accident. */
+export function newPhone(): string {
+  return String(nextPhone++);
+}
+
+export async function signIn(harness: Harness, phone = newPhone()): Promise<string> {
+  const sent = await call(harness, '/user/login-send', { phone });
+  assert.equal(sent.code, 200, sent.msg);
+  const login = await call(harness, '/user/login-phone', {
+    phone,
+    captcha: harness.sms.lastCode(phone),
+  });
+  assert.equal(login.code, 200, login.msg);
+  return login.data.token as string;
+}
+
+export async function newConversation(harness: Harness, token: string): Promise<string> {
+  const created = await call(harness, '/chat/create', {}, token);
+  assert.equal(created.code, 200, created.msg);
+  return created.data.uniqueID as string;
+}
+
+export function streamUrl(harness: Harness, fields: Record<string, string>): string {
+  return `${harness.url}/chat/chat-stream?${new URLSearchParams(fields)}`;
+}
+
+/** Reads a whole event stream and returns its raw text. */
+export async function readStream(
+  harness: Harness,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<{ status: number; contentType: string | null; text: string }> {
+  const headers: Record<string, string> = { Accept: 'text/event-stream' };
+  if (token !== undefined) headers.Authorization = token;
+  const response = await fetch(streamUrl(harness, fields), { headers });
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    text: await response.text(),
+  };
+}
+
+/** The "content" of every data line, in order. */
+export function pieces(streamText: string): string[] {
+  return streamText
+    .split('\n')
+    .filter((line) => line.startsWith('data: {'))
+    .map((line) => JSON.parse(line.slice('data: '.length)).content as string);
+}
+
+/** Opens the server's database beside it, read-only, to check what it keeps. */
+export function inspectDatabase(harness: Harness): Database.Database {
+  return new Database(join(harness.dataDir, 'veltrin.sqlite'), { readonly: true });
+}
+
+export async function waitFor<T>(
+  probe: () => Promise<T | undefined>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * An assistant that yields `first`, then waits until the test opens the gate (or the reply is
+ * aborted), then yields `rest`. It records what it was given and whether it saw the abort.
+ */
+export function gatedAssistant(first: string[], rest: string[] = []) {
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const seen = { histories: [] as ChatTurn[][], aborted: false };
+  const assistant: Assistant = {
+    async *reply(history, signal) {
+      seen.histories.push([...history]);
+      yield* first;
+      await Promise.race([
+        gate,
+        new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true })),
+      ]);
+      if (signal.aborted) {
+        seen.aborted = true;
+        return;
+      }
+      yield* rest;
+    },
+  };
+  return { assistant, open: openGate, seen };
+}

@@ -1,0 +1,195 @@
+// The reply stream on the wire: its exact bytes, its timing and its refusals.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import type { Assistant } from '../src/assistants/assistant';
+import {
+  call,
+  gatedAssistant,
+  type Harness,
+  newConversation,
+  readStream,
+  signIn,
+  startServer,
+  streamUrl,
+} from './harness';
+
+const listing = (...pieces: string[]): Assistant => ({
+  async *reply() {
+    yield* pieces;
+  },
+});
+
+async function withServer(assistant: Assistant, test: (server: Harness) => Promise<void>) {
+  const server = await startServer({ assistant });
+  try {
+    await test(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** Reads the stream until `marker` has arrived; the connection stays open. */
+async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, marker: string) {
+  const decoder = new TextDecoder();
+  let text = '';
+  while (!text.includes(marker)) {
+    const { value, done } = await reader.read();
+    if (done) assert.fail(`stream ended before ${JSON.stringify(marker)}: ${text}`);
+    text += decoder.decode(value, { stream: true });
+  }
+  return text;
+}
+
+async function historyOf(server: Harness, token: string, uniqueID: string) {
+  const reply = await call(server, '/chat/history', { uniqueID }, token);
+  return (reply.data.list as { role: number; content: string }[]).map((m) => [m.role, m.content]);
+}
+
+describe('the reply stream', () => {
+  it('writes one data line per piece, each on a single line, then the end marker', async () => {
+    const awkward = ['第一段', ' "quoted"\n\nnew\r\nlines', 'data: [DONE]', '\u2028tail'];
+    await withServer(listing(...awkward), async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+
+      const { status, contentType, text } = await readStream(
+        server,
+        { uniqueID, text: 'hi' },
+        token,
+      );
+
+      assert.equal(status, 200);
+      assert.equal(contentType, 'text/event-stream; charset=utf-8');
+      const expected = awkward.map((content) => `data: ${JSON.stringify({ content })}\n\n`);
+      assert.equal(text, expected.join('') + 'data: [DONE]\n\n');
+    });
+  });
+
+  it('sends each piece as soon as it exists', async () => {
+    const gated = gatedAssistant(['早'], ['晚']);
+    await withServer(gated.assistant, async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
+        headers: { Authorization: token },
+      });
+      const reader = response.body!.getReader();
+
+      // The assistant is still waiting for the gate: only a flushed piece can arrive now.
+      assert.match(await readUntil(reader, '早'), /^data: \{"content":"早"\}\n\n$/);
+      gated.open();
+      const rest = await readUntil(reader, '[DONE]');
+      assert.equal(rest, 'data: {"content":"晚"}\n\ndata: [DONE]\n\n');
+    });
+  });
+
+  it('gives the assistant the conversation so far, oldest first', async () => {
+    const gated = gatedAssistant(['答'], []);
+    gated.open();
+    await withServer(gated.assistant, async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      await readStream(server, { uniqueID, text: '一' }, token);
+      await readStream(server, { uniqueID, text: '二' }, token);
+
+      assert.deepEqual(
+        gated.seen.histories[1]!.map((turn) => [turn.role, turn.content]),
+        [
+          ['user', '一'],
+          ['assistant', '答'],
+          ['user', '二'],
+        ],
+      );
+    });
+  });
+
+  it('refuses a second message while a reply is still running', async () => {
+    const gated = gatedAssistant(['…'], ['done']);
+    await withServer(gated.assistant, async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      const first = await fetch(streamUrl(server, { uniqueID, text: 'one' }), {
+        headers: { Authorization: token },
+      });
+      const reader = first.body!.getReader();
+      await readUntil(reader, '…');
+
+      const second = await readStream(server, { uniqueID, text: 'two' }, token);
+      assert.equal(second.text, 'data: [ERROR] 上一条回复还没有结束，请稍候\n\n');
+
+      gated.open();
+      await readUntil(reader, '[DONE]');
+      assert.deepEqual(await historyOf(server, token, uniqueID), [
+        [2, 'one'],
+        [1, '…done'],
+      ]);
+    });
+  });
+
+  for (const [label, query, error] of [
+    ['an empty message', { text: '  ' }, '消息不能为空'],
+    [
+      'a message that is too long',
+      { text: '字'.repeat(20_001) },
+      '消息过长，请控制在 20000 字以内',
+    ],
+    ['a script address', { text: 'x', fileURL: 'javascript:alert(1)' }, '附件地址无效'],
+    ['an address that is no URL', { text: 'x', fileURL: 'not a url' }, '附件地址无效'],
+  ] as const) {
+    it(`answers ${label} with an error line and stores nothing`, async () => {
+      await withServer(listing('never'), async (server) => {
+        const token = await signIn(server);
+        const uniqueID = await newConversation(server, token);
+        const { status, text } = await readStream(server, { uniqueID, ...query }, token);
+        assert.equal(status, 200);
+        assert.equal(text, `data: [ERROR] ${error}\n\n`);
+        assert.deepEqual(await historyOf(server, token, uniqueID), []);
+      });
+    });
+  }
+
+  it('takes the longest message a user may send', async () => {
+    await withServer(listing('ok'), async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      const text = '字'.repeat(20_000);
+      const reply = await readStream(server, { uniqueID, text }, token);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(await historyOf(server, token, uniqueID), [
+        [2, text],
+        [1, 'ok'],
+      ]);
+    });
+  });
+
+  it('ends running replies with an error line when the server shuts down, keeping them', async () => {
+    const gated = gatedAssistant(['半句'], ['never']);
+    const server = await startServer({ assistant: gated.assistant, keepDataDir: true });
+    const token = await signIn(server);
+    const uniqueID = await newConversation(server, token);
+    const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
+      headers: { Authorization: token },
+    });
+    const reader = response.body!.getReader();
+    await readUntil(reader, '半句');
+
+    const closing = server.app.close();
+    const rest = await readUntil(reader, '[ERROR]');
+    await closing;
+
+    assert.match(rest, /data: \[ERROR\] 服务器正在重启，请稍后重试\n\n$/);
+    const db = new Database(join(server.dataDir, 'veltrin.sqlite'), { readonly: true });
+    const stored = db.prepare('SELECT role, content FROM messages ORDER BY id').all();
+    db.close();
+    rmSync(server.dataDir, { recursive: true });
+    assert.deepEqual(stored, [
+      { role: 2, content: 'hi' },
+      { role: 1, content: '半句' },
+    ]);
+  });
+});
