@@ -1,7 +1,11 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { demoAssistant } from '../server/src/assistants/demo_assistant';
+import { createLogger } from '../server/src/logger';
+import { buildServer } from '../server/src/server';
 
 export const WEB_BUILD = resolve(__dirname, '../app/dist');
 
@@ -10,42 +14,57 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
+/** Tests run in worker processes; the codes the stack delivers reach them through this file. */
+const SMS_LOG_ENV = 'VELTRIN_E2E_SMS_LOG';
 
 /** The one place that serves the app for the browser tests. */
 export async function startStack(): Promise<Stack> {
   if (!existsSync(join(WEB_BUILD, 'index.html'))) {
     throw new Error(`no web build in ${WEB_BUILD}: run npm run export:web -w app first`);
   }
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(WEB_BUILD, path);
-    if (!file.startsWith(WEB_BUILD) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(WEB_BUILD, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-'));
+  const smsLog = join(dataDir, 'sms-codes.jsonl');
+  process.env[SMS_LOG_ENV] = smsLog;
+  const app = await buildServer({
+    dataDir,
+    webDir: WEB_BUILD,
+    logger: createLogger('warn'),
+    smsSender: {
+      async send(phone, code) {
+        appendFileSync(smsLog, JSON.stringify({ phone, code }) + '\n');
+      },
+    },
+    assistant: demoAssistant({ delayMs: 5 }),
+    // Every test signs in from the same address.
+    signInLimitPerMinute: 10_000,
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
   return {
     baseURL: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    async stop() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
 /** The last SMS code the stack's sender delivered to this phone. */
 export async function lastSmsCode(phone: string): Promise<string> {
-  throw new Error(`this stack sends no SMS codes (asked for ${phone.slice(0, 3)}…)`);
+  const log = process.env[SMS_LOG_ENV];
+  if (!log) throw new Error('the stack was not started by the global setup');
+  // The code goes out a moment after the tap that asked for it.
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const sent = existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { phone: string; code: string })
+      : [];
+    const last = sent.filter((entry) => entry.phone === phone).pop();
+    if (last) return last.code;
+    if (Date.now() > deadline) throw new Error(`no SMS code was sent to ${phone.slice(0, 3)}…`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
