@@ -27,8 +27,17 @@ function readSession(reply: Envelope): Session | undefined {
   return { token: token ?? undefined, user: UserModel.fromJson(data.user) };
 }
 
-function timeout(ms: number): Promise<never> {
-  return new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), ms));
+/** The promise's outcome, or a rejection once `ms` have passed; the timer never outlives it. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  try {
+    return await Promise.race([promise, expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class AuthService {
@@ -67,7 +76,7 @@ export class AuthService {
     let reply: Envelope;
     try {
       const request = postForm('/user/login-refresh', [], { token });
-      reply = await (limitMs === undefined ? request : Promise.race([request, timeout(limitMs)]));
+      reply = await (limitMs === undefined ? request : within(request, limitMs));
       session = AuthService._isSuccess(reply) ? readSession(reply) : undefined;
     } catch {
       return false;
