@@ -71,7 +71,7 @@ function _NavItem({ icon, label, isSelected, onTap, dark }: NavItemProps) {
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       onPress={onTap}
       style={styles.item}
     >

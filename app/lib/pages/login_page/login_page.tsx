@@ -212,7 +212,8 @@ function SolidButton({ label, busy, enabled, onPress, dark, style }: SolidButton
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, busy }}
+      aria-disabled={!enabled}
+      aria-busy={busy}
       disabled={!enabled}
       onPress={onPress}
       style={[styles.button, { backgroundColor: background }, style]}

@@ -108,7 +108,8 @@ export function ChatInput({ controller, onSend, isTyping, state: given }: ChatIn
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="发送"
-              accessibilityState={{ disabled: locked, busy: isTyping }}
+              aria-disabled={locked}
+              aria-busy={isTyping}
               disabled={locked}
               onPress={handleSendMessage}
               style={styles.sendArea}
