@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { Locator, Page, TestInfo } from '@playwright/test';
+
+import { expect } from '../fixtures';
+import { lastSmsCode } from '../stack';
+
+const ARTIFACTS = resolve(__dirname, '../artifacts');
+
+/** A fresh mainland mobile number, so that parallel tests never share an account. */
+export function newPhone(): string {
+  return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}
+
+export function maskedPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`;
+}
+
+/** Signs in on the login screen that is showing, with the code the server sent. */
+export async function signIn(page: Page, phone = newPhone()): Promise<string> {
+  await expect(page.getByText('欢迎使用维琳')).toBeVisible();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('验证码已发送')).toBeVisible();
+  await page.getByPlaceholder('请输入验证码').fill(await lastSmsCode(phone));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('欢迎使用维琳')).toBeHidden();
+  return phone;
+}
+
+/** Opens the app, which starts signed out, and signs in a new user. */
+export async function openSignedIn(page: Page): Promise<string> {
+  await page.goto('/');
+  return signIn(page);
+}
+
+export const composerField = (page: Page): Locator => page.getByLabel('消息');
+export const sendButton = (page: Page): Locator => page.getByRole('button', { name: '发送' });
+
+/** Sends a message and waits until its reply has finished streaming. */
+export async function sendAndWait(page: Page, text: string): Promise<void> {
+  await composerField(page).fill(text);
+  await sendButton(page).click();
+  await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
+  await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
+}
+
+/** A screenshot for people to look at, named by screen and colour scheme. */
+export async function saveScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  // Let entry animations and fades settle.
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: join(ARTIFACTS, `${name}-${testInfo.project.name}.png`) });
+}
