@@ -77,7 +77,7 @@ export function UploadButton({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={UPLOAD_BUTTON_LABEL}
-        accessibilityState={{ busy: isUploading }}
+        aria-busy={isUploading}
         onPress={() => setSheetOpen(true)}
         style={[
           styles.button,
