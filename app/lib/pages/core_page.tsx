@@ -20,6 +20,7 @@ function _buildLogoutDialog(): Promise<boolean> {
     cancelText: '取消',
     confirmText: '退出登录',
     destructive: true,
+    icon: 'logout',
   });
 }
 

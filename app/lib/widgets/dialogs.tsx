@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { type ComponentProps, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -13,6 +13,8 @@ export interface ConfirmDialogOptions {
   confirmText: string;
   /** Marks the confirmation as destroying something: a red icon and a red confirm button. */
   destructive?: boolean;
+  /** The destructive question's icon; a bin unless the loss is of another kind. */
+  icon?: ComponentProps<typeof MaterialCommunityIcons>['name'];
 }
 
 interface Request {
@@ -71,7 +73,11 @@ export function DialogHost() {
           <Dialog.Content style={styles.content}>
             {options.destructive && (
               <View style={[styles.disc, { backgroundColor: withOpacity(RED_ACCENT, 0.12) }]}>
-                <MaterialCommunityIcons name="delete-outline" size={28} color={RED_ACCENT} />
+                <MaterialCommunityIcons
+                  name={options.icon ?? 'delete-outline'}
+                  size={28}
+                  color={RED_ACCENT}
+                />
               </View>
             )}
             <Text variant="titleMedium" style={[styles.title, { color: theme.bodyText }]}>
