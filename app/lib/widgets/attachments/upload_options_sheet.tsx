@@ -108,19 +108,28 @@ export function UploadOptionsSheet({ visible, isDark, options, onClose }: Upload
         {...panResponder.panHandlers}
         style={[styles.sheet, { transform: [{ translateY: drag }] }]}
       >
-        <BlurView
-          intensity={40}
-          tint={isDark ? 'dark' : 'light'}
+        <View
           style={[
             styles.panel,
             {
-              backgroundColor: isDark ? 'rgba(28, 28, 30, 0.9)' : 'rgba(255, 255, 255, 0.9)',
               paddingBottom: insets.bottom + 12,
               paddingLeft: insets.left,
               paddingRight: insets.right,
             },
           ]}
         >
+          {/* The blur's own tint would set the fill on web; the nearly opaque fill lies over it. */}
+          <BlurView
+            intensity={40}
+            tint={isDark ? 'dark' : 'light'}
+            style={StyleSheet.absoluteFill}
+          />
+          <View
+            style={[
+              StyleSheet.absoluteFill,
+              { backgroundColor: isDark ? 'rgba(28, 28, 30, 0.9)' : 'rgba(255, 255, 255, 0.9)' },
+            ]}
+          />
           <View
             style={[
               styles.handle,
@@ -135,7 +144,7 @@ export function UploadOptionsSheet({ visible, isDark, options, onClose }: Upload
               onChoose={choose}
             />
           ))}
-        </BlurView>
+        </View>
       </Animated.View>
     </Modal>
   );

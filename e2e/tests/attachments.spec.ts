@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../fixtures';
+import { composerField, openSignedIn, saveScreenshot, sendAndWait } from './session';
+
+// A 96 x 64 chequerboard PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAGAAAABACAIAAABqVuVZAAAAgUlEQVR42u3asQ0AIAgEQJZ0Rze01Bm+BI9Qf8KVH+qG' +
+    's9eJtnt+AQIECBAgQIAAAQIECBAgQIAADQP67eA0HxAgQIAAAQIECBAgQIAAAQIEaBqQwkyjCAgQIECAAAECBAgQ' +
+    'IECAAAHyH6Qw0ygCAgQIECBAgAABAgQIECBAgMYCPZ7dT3aKEMF/AAAAAElFTkSuQmCC',
+  'base64',
+);
+// Every byte value, so that a text decoding or re-encoding anywhere on the way would show.
+const PDF = Buffer.concat([
+  Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'),
+  Buffer.from(Array.from({ length: 256 }, (_, byte) => byte)),
+  Buffer.from('\n%%EOF\n'),
+]);
+
+const uploadButton = (page: Page) => page.getByRole('button', { name: '添加附件' });
+
+/** Picks a file through the sheet's entry, answering the browser's file chooser. */
+async function pick(page: Page, entry: '相册' | '文件', file: { name: string; buffer: Buffer }) {
+  await uploadButton(page).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(entry, { exact: true }).click();
+  const mimeType = file.name.endsWith('.png') ? 'image/png' : 'application/pdf';
+  await (await chooser).setFiles({ ...file, mimeType });
+}
+
+/** Holds uploads back until the returned function is called, so the busy state can be seen. */
+async function holdUploads(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/file/upload', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function openConversation(page: Page, title: string) {
+  await page.getByRole('button', { name: '打开对话列表' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await expect(page.getByText('对话列表')).toBeHidden();
+}
+
+test('attachments upload, travel with a message, come back with the history, open and save', async ({
+  page,
+}, testInfo) => {
+  await openSignedIn(page);
+  const list = page.getByTestId('message-list');
+
+  // A picture: the composer is busy while it uploads, then previews it and says so.
+  const release = await holdUploads(page);
+  await pick(page, '相册', { name: 'cat.png', buffer: PNG });
+  await expect(uploadButton(page)).toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByPlaceholder('正在上传文件...')).toBeVisible();
+  release();
+  await expect(page.getByText('文件上传成功')).toBeVisible();
+  await expect(uploadButton(page)).not.toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByRole('button', { name: '移除附件' })).toBeVisible();
+  await saveScreenshot(page, testInfo, 'attachment-pending');
+
+  const sent = page.waitForRequest(/\/chat\/chat-stream\?/);
+  await sendAndWait(page, '看这张图');
+  expect(new URL((await sent).url()).searchParams.get('fileURL')).toMatch(/\/cat\.png$/);
+  await expect(page.getByRole('button', { name: '移除附件' })).toBeHidden();
+
+  // A document: a chip with its name.
+  await pick(page, '文件', { name: 'report.pdf', buffer: PDF });
+  await expect(page.getByText('文件上传成功')).toBeVisible();
+  await expect(page.getByText('report.pdf', { exact: true })).toBeVisible();
+  await sendAndWait(page, '还有这份文件');
+
+  // The history brings both back after a reload.
+  await page.reload();
+  await openConversation(page, '看这张图');
+  const card = list.getByLabel('查看图片');
+  await expect(card).toBeVisible();
+  await expect(card.locator('img')).toHaveJSProperty('complete', true);
+  expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+  const chip = list.getByRole('button', { name: 'report.pdf' });
+  await expect(chip).toBeVisible();
+  await card.scrollIntoViewIfNeeded();
+  await saveScreenshot(page, testInfo, 'attachment-history');
+
+  // Full screen and back.
+  await card.click();
+  await expect(page.getByTestId('image-preview-page')).toBeVisible();
+  await expect(page.getByRole('button', { name: '下载' })).toBeVisible();
+  await saveScreenshot(page, testInfo, 'attachment-preview');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('image-preview-page')).toBeHidden();
+  await expect(card).toBeVisible();
+
+  // The document saves with the very bytes that were uploaded.
+  await chip.click();
+  await expect(page.getByText('是否下载文件：report.pdf?')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('report.pdf');
+  expect(readFileSync(await saved.path()).equals(PDF)).toBe(true);
+  await expect(page.getByText('文件已保存')).toBeVisible();
+});
+
+test('the remove control drops a pending attachment and the next message goes without it', async ({
+  page,
+}, testInfo) => {
+  await openSignedIn(page);
+  // The sheet of sources, closed again by a tap outside it.
+  await uploadButton(page).click();
+  await expect(page.getByText('选择任意类型文件')).toBeVisible();
+  await saveScreenshot(page, testInfo, 'attachment-sheet');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByText('选择任意类型文件')).toBeHidden();
+
+  await pick(page, '相册', { name: 'cat.png', buffer: PNG });
+  await expect(page.getByText('文件上传成功')).toBeVisible();
+  await page.getByRole('button', { name: '移除附件' }).click();
+  await expect(page.getByRole('button', { name: '移除附件' })).toBeHidden();
+
+  const sent = page.waitForRequest(/\/chat\/chat-stream\?/);
+  await sendAndWait(page, '没有附件');
+  expect(new URL((await sent).url()).searchParams.has('fileURL')).toBe(false);
+  await expect(composerField(page)).toHaveValue('');
+  await expect(page.getByTestId('message-list').getByLabel('查看图片')).toBeHidden();
+});
