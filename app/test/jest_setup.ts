@@ -1,5 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
+// Reanimated's mock still loads the worklets runtime, which has no native module under Jest.
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-keyboard-controller', () =>
   require('react-native-keyboard-controller/jest'),

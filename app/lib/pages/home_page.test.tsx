@@ -11,9 +11,6 @@ import { ChatContent } from './chat_page/chat_content';
 import { FakeStream, flush } from './chat_page/test_fakes';
 import { HomePage } from './home_page';
 
-// The reanimated mock loads the worklets runtime, which has no native module under Jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-
 const streams: FakeStream[] = [];
 
 function fakeServices() {

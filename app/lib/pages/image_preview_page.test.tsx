@@ -9,8 +9,6 @@ import { FileAttachment } from '../widgets/attachments/file_attachment';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { ImagePreviewPage } from './image_preview_page';
 
-// Reanimated's mock still loads the worklets runtime, which has a mock of its own.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('../platform/file_saver', () => ({ saveAttachment: jest.fn() }));
 const save = jest.mocked(saveAttachment);
 

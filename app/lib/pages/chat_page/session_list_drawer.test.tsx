@@ -7,9 +7,6 @@ import { SessionListDrawer } from './session_list_drawer';
 import { SessionListDrawerState } from './session_list_drawer_state';
 import { fakeDrawerServices, flush } from './test_fakes';
 
-// The reanimated mock loads the worklets runtime, which has no native module under Jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-
 const session = (uniqueID: string, title: string, lastMessage?: string, isPinned = false) =>
   new ChatSession({ uniqueID, title, lastMessage, isPinned });
 
