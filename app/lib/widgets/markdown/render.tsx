@@ -1,0 +1,266 @@
+import type { Token } from 'markdown-it';
+import { memo, type ReactNode } from 'react';
+import { ScrollView, Text, View, type TextStyle } from 'react-native';
+
+import type { MarkdownBlock, TaskItemMeta } from './parser';
+import type { MarkdownStyles } from './styles';
+
+interface TokenNode {
+  token: Token;
+  children: TokenNode[];
+}
+
+/** Nests a flat token run by its open and close tokens. */
+function toTree(tokens: readonly Token[]): TokenNode[] {
+  const root: TokenNode[] = [];
+  const stack = [root];
+  for (const token of tokens) {
+    const siblings = stack[stack.length - 1]!;
+    if (token.nesting === -1) {
+      if (stack.length > 1) stack.pop();
+      continue;
+    }
+    const node: TokenNode = { token, children: [] };
+    siblings.push(node);
+    if (token.nesting === 1) stack.push(node.children);
+  }
+  return root;
+}
+
+function inlineTree(node: TokenNode): TokenNode[] {
+  const inline = node.children.find((child) => child.token.type === 'inline');
+  return inline ? toTree(inline.token.children ?? []) : [];
+}
+
+function renderInline(nodes: TokenNode[], s: MarkdownStyles): ReactNode[] {
+  return nodes.map(({ token, children }, key) => {
+    const wrap = (style: TextStyle) => (
+      <Text key={key} style={style}>
+        {renderInline(children, s)}
+      </Text>
+    );
+    switch (token.type) {
+      case 'softbreak':
+      case 'hardbreak':
+        return '\n';
+      case 'strong_open':
+        return wrap(s.strong);
+      case 'em_open':
+        return wrap(s.em);
+      case 's_open':
+        return wrap(s.strike);
+      // Styled only: a link in a bubble opens nothing.
+      case 'link_open':
+        return wrap(s.link);
+      case 'code_inline':
+        return (
+          <Text key={key} style={s.inlineCode}>
+            {token.content}
+          </Text>
+        );
+      case 'footnote_ref':
+        return (
+          <Text key={key} style={s.footnoteRef}>
+            {`[${(token.meta as { id: number }).id + 1}]`}
+          </Text>
+        );
+      default:
+        // Text, and any HTML, which is shown exactly as written.
+        return children.length > 0 ? renderInline(children, s) : token.content;
+    }
+  });
+}
+
+function paragraph(node: TokenNode, s: MarkdownStyles, key: number, style?: TextStyle) {
+  return (
+    <Text key={key} selectable style={[s.paragraph, style]}>
+      {renderInline(inlineTree(node), s)}
+    </Text>
+  );
+}
+
+function renderBlocks(nodes: TokenNode[], s: MarkdownStyles, listDepth: number): ReactNode[] {
+  return nodes.map((node, key) => renderBlock(node, s, key, listDepth));
+}
+
+function listItem(marker: ReactNode, body: ReactNode[], s: MarkdownStyles, key: number) {
+  return (
+    <View key={key} style={s.listItem}>
+      {marker}
+      <View style={s.listBody}>{body}</View>
+    </View>
+  );
+}
+
+function renderList(node: TokenNode, s: MarkdownStyles, key: number, depth: number) {
+  const ordered = node.token.type === 'ordered_list_open';
+  return (
+    <View key={key} style={s.list}>
+      {node.children.map((item, i) => {
+        const task = (item.token.meta as TaskItemMeta | null)?.task;
+        const marker = task ? (
+          <View
+            key="marker"
+            accessible
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: task.checked, disabled: true }}
+            style={s.checkboxCell}
+          >
+            <View style={[s.checkbox, task.checked && s.checkboxChecked]}>
+              {task.checked && <Text style={s.checkMark}>✓</Text>}
+            </View>
+          </View>
+        ) : (
+          <Text key="marker" selectable style={s.listMarker}>
+            {ordered ? `${item.token.info}${item.token.markup}` : depth === 0 ? '•' : '◦'}
+          </Text>
+        );
+        return listItem(marker, renderBlocks(item.children, s, depth + 1), s, i);
+      })}
+    </View>
+  );
+}
+
+const WIDE =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+
+/** Rough width of a cell's text in pixels at body size, for columns that line up. */
+function textWidth(text: string): number {
+  let units = 0;
+  for (const char of text) units += WIDE.test(char) ? 2 : 1;
+  return units * 8.5;
+}
+
+const CELL_MIN_WIDTH = 48;
+const CELL_MAX_WIDTH = 240;
+const CELL_PADDING = 18;
+
+function textAlign(cell: Token): TextStyle['textAlign'] {
+  const align = /text-align:(left|center|right)/.exec(String(cell.attrGet('style') ?? ''))?.[1];
+  return align as TextStyle['textAlign'];
+}
+
+function renderTable(node: TokenNode, s: MarkdownStyles, key: number) {
+  const rows = node.children.flatMap((section) =>
+    section.children.map((row) => ({ header: section.token.type === 'thead_open', row })),
+  );
+  const widths: number[] = [];
+  for (const { row } of rows) {
+    row.children.forEach((cell, c) => {
+      const content = cell.children[0]?.token.content ?? '';
+      widths[c] = Math.max(widths[c] ?? CELL_MIN_WIDTH, textWidth(content) + CELL_PADDING);
+    });
+  }
+  return (
+    <ScrollView key={key} horizontal nestedScrollEnabled>
+      <View style={s.table}>
+        {rows.map(({ header, row }, r) => (
+          <View key={r} style={[s.tableRow, header && s.tableHeaderRow]}>
+            {row.children.map((cell, c) => (
+              <View
+                key={c}
+                style={[
+                  s.tableCell,
+                  { width: Math.min(widths[c]!, CELL_MAX_WIDTH) },
+                  c === 0 && { borderLeftWidth: 0 },
+                  r === 0 && { borderTopWidth: 0 },
+                ]}
+              >
+                {paragraph(cell, s, 0, {
+                  textAlign: textAlign(cell.token),
+                  ...(header && s.tableHeaderText),
+                })}
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function renderFootnotes(node: TokenNode, s: MarkdownStyles, key: number) {
+  return (
+    <View key={key} style={s.footnotes}>
+      <View style={s.rule} />
+      {node.children.map((note, i) => {
+        const marker = (
+          <Text key="marker" selectable style={s.listMarker}>
+            {`${(note.token.meta as { id: number }).id + 1}.`}
+          </Text>
+        );
+        return listItem(marker, renderBlocks(note.children, s, 0), s, i);
+      })}
+    </View>
+  );
+}
+
+function renderBlock(node: TokenNode, s: MarkdownStyles, key: number, listDepth: number) {
+  const { token } = node;
+  switch (token.type) {
+    case 'paragraph_open':
+      return paragraph(node, s, key);
+    case 'heading_open':
+      return (
+        <Text
+          key={key}
+          selectable
+          accessibilityRole="header"
+          style={[s.paragraph, s.heading, s[token.tag as 'h1']]}
+        >
+          {renderInline(inlineTree(node), s)}
+        </Text>
+      );
+    case 'blockquote_open':
+      return (
+        <View key={key} style={s.blockquote}>
+          {renderBlocks(node.children, s, listDepth)}
+        </View>
+      );
+    case 'bullet_list_open':
+    case 'ordered_list_open':
+      return renderList(node, s, key, listDepth);
+    case 'fence':
+    case 'code_block':
+      return (
+        <View key={key} style={s.codeBlock}>
+          <Text selectable style={s.codeBlockText}>
+            {token.content.replace(/\n$/, '')}
+          </Text>
+        </View>
+      );
+    case 'hr':
+      return <View key={key} style={s.rule} />;
+    case 'table_open':
+      return renderTable(node, s, key);
+    case 'footnote_block_open':
+      return renderFootnotes(node, s, key);
+    default:
+      // Anything else with text (HTML among it) is shown as written.
+      return token.content ? (
+        <Text key={key} selectable style={s.paragraph}>
+          {token.content.replace(/\n$/, '')}
+        </Text>
+      ) : (
+        renderBlocks(node.children, s, listDepth)
+      );
+  }
+}
+
+/** The views of one top-level block. */
+export function renderMarkdownBlock(block: MarkdownBlock, styles: MarkdownStyles): ReactNode {
+  return renderBlocks(toTree(block.tokens), styles, 0);
+}
+
+interface MarkdownBlockViewProps {
+  block: MarkdownBlock;
+  styles: MarkdownStyles;
+}
+
+/** A block that redraws only when it was parsed anew. */
+export const MarkdownBlockView = memo(function MarkdownBlockView({
+  block,
+  styles,
+}: MarkdownBlockViewProps) {
+  return renderMarkdownBlock(block, styles);
+});
