@@ -1,0 +1,229 @@
+// Streaming render cost: a Markdown reply (Chinese and English paragraphs, lists, code, a table)
+// grows in small chunks inside a bot ChatBubble rendered by react-test-renderer, at 6 KB and
+// 60 KB; at 60 KB the same chunks also go through a naive view that parses the whole text and
+// draws every block on each chunk. A chunk's cost is the update and commit of the whole tree.
+// Both replies are whole sections of the same shape, and the chunks timed are those of the last
+// section, so like is compared with like near the full size. The run fails only if the streamed
+// bubble and the naive view disagree at the end.
+
+import { Fragment, type ReactElement } from 'react';
+import { View } from 'react-native';
+import {
+  act,
+  create,
+  type ReactTestRenderer,
+  type ReactTestRendererJSON,
+} from 'react-test-renderer';
+
+import { BubbleType, ChatBubble } from '../lib/widgets/chat_bubble';
+import { parseMarkdown } from '../lib/widgets/markdown/parser';
+import { renderMarkdownBlock } from '../lib/widgets/markdown/render';
+import { markdownStyles, type MarkdownPalette } from '../lib/widgets/markdown/styles';
+
+const KB = 1024;
+const ROUNDS = 3;
+const MIN_CHUNK = 2;
+const MAX_CHUNK = 24;
+const SCALE_GOAL = 2;
+const SPEEDUP_GOAL = 10;
+
+const palette: MarkdownPalette = {
+  text: '#18181B',
+  inlineCodeBackground: 'rgba(0, 0, 0, 0.05)',
+  codeBlockBackground: 'rgba(0, 0, 0, 0.05)',
+  faint: 'rgba(0, 0, 0, 0.12)',
+};
+
+function section(k: number): string {
+  return `## 第${k}节：流式渲染 Section ${k}
+
+这是一段**中文说明**，介绍增量解析的工作方式。Each chunk only touches the *last* block, so the
+paragraphs above it stay exactly where they are. 更多信息见 https://example.com/docs/${k}，或者阅读
+下面的例子。
+
+- 第一项：解析器只重新解析**最后一个块**
+- Second item with \`inline code\` and ~~outdated text~~
+- 第三项，包含*斜体*和一个[链接](https://example.com/${k})
+
+1. 打开设置页面
+2. Choose **Advanced** and scroll down
+3. 保存并重新启动应用
+
+\`\`\`ts
+function add${k}(a: number, b: number): number {
+  // 简单的加法
+  return a + b;
+}
+const total = [1, 2, 3].map((n) => add${k}(n, ${k})).reduce((x, y) => x + y, 0);
+console.log(\`total: \${total}\`);
+\`\`\`
+
+| 名称 | Value | 说明 |
+|:-----|------:|------|
+| alpha | ${k} | 第一行 |
+| beta | ${k * 2} | second row, a little longer |
+| 伽马 | ${k * 3} | 第三行，稍长一些的文字 |
+
+> 提示：引用块里的文字 also mixes both languages，用来检验排版。
+
+`;
+}
+
+interface Reply {
+  text: string;
+  /** Where its last section starts: the chunks after it are the ones timed. */
+  lastSection: number;
+}
+
+const OPENING = '开场白，说明这次回答的范围。An opening line about what follows. ';
+const OPENING_MIN_BYTES = 200;
+
+/**
+ * Exactly `bytes` UTF-8 bytes: whole sections after an opening paragraph sized to fill the rest,
+ * so every reply ends on a complete section.
+ */
+function reply(bytes: number): Reply {
+  const sections: string[] = [];
+  let size = 0;
+  for (let k = 1; size + Buffer.byteLength(section(k)) <= bytes - OPENING_MIN_BYTES; k++) {
+    sections.push(section(k));
+    size += Buffer.byteLength(section(k));
+  }
+  const room = bytes - size - 2;
+  let opening = '';
+  let used = 0;
+  for (let i = 0; ; i++) {
+    const char = OPENING[i % OPENING.length]!;
+    if (used + Buffer.byteLength(char) > room) break;
+    opening += char;
+    used += Buffer.byteLength(char);
+  }
+  const text = `${opening.padEnd(opening.length + room - used, '.')}\n\n${sections.join('')}`;
+  return { text, lastSection: text.length - sections[sections.length - 1]!.length };
+}
+
+/** Where each chunk ends, sizes from a fixed seed so every run streams the same pieces. */
+function chunkEnds(text: string): number[] {
+  let seed = 0x9e3779b9;
+  const random = () => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const ends: number[] = [];
+  for (let end = 0; end < text.length;) {
+    end = Math.min(text.length, end + MIN_CHUNK + Math.floor(random() * (MAX_CHUNK - MIN_CHUNK)));
+    ends.push(end);
+  }
+  return ends;
+}
+
+function NaiveMarkdown({ source }: { source: string }) {
+  const styles = markdownStyles(palette);
+  return (
+    <View style={styles.root}>
+      {parseMarkdown(source).map((block, i) => (
+        <Fragment key={i}>{renderMarkdownBlock(block, styles)}</Fragment>
+      ))}
+    </View>
+  );
+}
+
+type Draw = (text: string) => ReactElement;
+const bubble: Draw = (text) => <ChatBubble content={text} type={BubbleType.bot} />;
+const naive: Draw = (text) => <NaiveMarkdown source={text} />;
+
+interface Run {
+  /** Milliseconds per timed chunk. */
+  costs: number[];
+  renderer: ReactTestRenderer;
+}
+
+/**
+ * Mounts `draw` with the text up to `from` and streams the rest chunk by chunk; the chunks of
+ * the last section are timed.
+ */
+function stream(draw: Draw, { text, lastSection }: Reply, from: number): Run {
+  let renderer: ReactTestRenderer | undefined;
+  act(() => {
+    renderer = create(draw(text.slice(0, from)));
+  });
+  const costs: number[] = [];
+  for (const end of chunkEnds(text).filter((end) => end > from)) {
+    // The test environment's performance.now is Date.now; hrtime has the resolution needed.
+    const started = process.hrtime.bigint();
+    act(() => renderer!.update(draw(text.slice(0, end))));
+    if (end > lastSection) costs.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return { costs, renderer: renderer! };
+}
+
+function unmount(run: Run): void {
+  act(() => run.renderer.unmount());
+}
+
+/** Costs pooled over several runs, which evens out a busy machine; the last run's view is kept. */
+function rounds(count: number, run: () => Run): Run {
+  const costs: number[] = [];
+  let last: Run | undefined;
+  for (let i = 0; i < count; i++) {
+    if (last) unmount(last);
+    last = run();
+    costs.push(...last.costs);
+  }
+  return { costs, renderer: last!.renderer };
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function line(name: string, text: string, costs: number[]): string {
+  const size = `${(Buffer.byteLength(text) / KB).toFixed(1)} KB`;
+  const median = quantile(costs, 0.5).toFixed(3);
+  const p95 = quantile(costs, 0.95).toFixed(3);
+  return `${name.padEnd(32)} ${size.padStart(8)}  median ${median.padStart(8)} ms  p95 ${p95.padStart(8)} ms  (${costs.length} chunks)\n`;
+}
+
+/** The Markdown root inside a bubble: the first view that lays its blocks out with a gap. */
+function markdownRoot(node: ReactTestRendererJSON): ReactTestRendererJSON | undefined {
+  if ((node.props.style as { gap?: number } | undefined)?.gap === 8) return node;
+  for (const child of node.children ?? []) {
+    const found = typeof child === 'string' ? undefined : markdownRoot(child);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+it('streams Markdown into a bubble', () => {
+  const small = reply(6 * KB);
+  const large = reply(60 * KB);
+
+  unmount(stream(bubble, small, 0)); // warm-up
+
+  const incrementalSmall = rounds(ROUNDS, () => stream(bubble, small, 0));
+  const incrementalLarge = rounds(ROUNDS, () => stream(bubble, large, 0));
+  // Whole streams at 60 KB would take minutes this way; the timed section is what counts.
+  const naiveLarge = stream(naive, large, large.lastSection);
+
+  const bubbleJson = markdownRoot(incrementalLarge.renderer.toJSON() as ReactTestRendererJSON);
+  expect(bubbleJson).toEqual(naiveLarge.renderer.toJSON());
+  [incrementalSmall, incrementalLarge, naiveLarge].forEach(unmount);
+
+  const median = (run: Run) => quantile(run.costs, 0.5);
+  const scale = median(incrementalLarge) / median(incrementalSmall);
+  const speedup = median(naiveLarge) / median(incrementalLarge);
+  const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL NOT MET');
+  process.stdout.write(
+    `\nStreaming render: cost per chunk of ${MIN_CHUNK}-${MAX_CHUNK} characters while the last section streams in\n` +
+      line(`incremental bubble (${ROUNDS} runs)`, small.text, incrementalSmall.costs) +
+      line(`incremental bubble (${ROUNDS} runs)`, large.text, incrementalLarge.costs) +
+      line('naive full parse + render', large.text, naiveLarge.costs) +
+      `60 KB / 6 KB, median: ${scale.toFixed(2)}x (goal: at most ${SCALE_GOAL}x): ${verdict(scale <= SCALE_GOAL)}\n` +
+      `naive / incremental at 60 KB, median: ${speedup.toFixed(1)}x (goal: at least ${SPEEDUP_GOAL}x): ${verdict(speedup >= SPEEDUP_GOAL)}\n\n`,
+  );
+});
