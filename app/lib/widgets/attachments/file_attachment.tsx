@@ -75,7 +75,6 @@ function PictureCard({
     picture && !failed ? pictureCardSize(picture, screenWidth) : { width: limit, height: limit };
   return (
     <Pressable
-      testID="attachment-picture-card"
       accessibilityRole="imagebutton"
       accessibilityLabel={VIEW_PICTURE_LABEL}
       onPress={() => _showImagePreview(url)}
@@ -113,7 +112,6 @@ function FileChip({ url, name, isDark }: AttachmentViewProps & { name: string })
   const text = isDark ? '#EDEDED' : '#18181B';
   return (
     <Pressable
-      testID="attachment-file-chip"
       accessibilityRole="button"
       accessibilityLabel={name}
       onPress={() => void _showDownloadDialog(isPresent, url, name)}
