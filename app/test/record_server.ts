@@ -56,3 +56,30 @@ export async function startRecordServer(initial?: Handler) {
 }
 
 export type RecordServer = Awaited<ReturnType<typeof startRecordServer>>;
+
+/** One recording server for the tests of a file, its log cleared before each test. */
+export function recordServerForFile(): RecordServer {
+  let server: RecordServer | undefined;
+  const started = () => {
+    if (server === undefined) throw new Error('the record server starts in beforeAll');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startRecordServer();
+  });
+  afterAll(() => started().close());
+  beforeEach(() => {
+    started().requests.length = 0;
+  });
+  return {
+    get url() {
+      return started().url;
+    },
+    get requests() {
+      return started().requests;
+    },
+    handle: (next) => started().handle(next),
+    reply: (...args) => started().reply(...args),
+    close: () => started().close(),
+  };
+}

@@ -1,4 +1,4 @@
-import { startRecordServer, type RecordServer } from '../../test/record_server';
+import { recordServerForFile, startRecordServer } from '../../test/record_server';
 import { pointServicesAt } from '../../test/platform';
 import { UserModel } from '../models/user_model';
 import { AuthService } from './auth_service';
@@ -6,14 +6,9 @@ import { AuthService } from './auth_service';
 const USER = { uid: 7, phone: '13812345678', nickname: '小琳', role: 1, register_date: 1700000000 };
 const USER_TEXT = JSON.stringify(USER);
 
-let server: RecordServer;
+const server = recordServerForFile();
 
-beforeAll(async () => {
-  server = await startRecordServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   AuthService.token = undefined;
   AuthService.currentUser = undefined;
 });

@@ -1,17 +1,12 @@
 import { pointServicesAt } from '../../test/platform';
-import { startRecordServer, type RecordServer } from '../../test/record_server';
+import { recordServerForFile } from '../../test/record_server';
 import { MessageRole } from '../models/chat_model';
 import { AuthService } from './auth_service';
 import { ChatService, MAX_UPLOAD_BYTES } from './chat_service';
 
-let server: RecordServer;
+const server = recordServerForFile();
 
-beforeAll(async () => {
-  server = await startRecordServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   AuthService.token = undefined;
   pointServicesAt(server.url);
 });

@@ -2,20 +2,19 @@ import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 
 import { pointServicesAt } from '../../test/platform';
-import { startRecordServer, type RecordServer } from '../../test/record_server';
+import {
+  recordServerForFile,
+  startRecordServer,
+  type RecordServer,
+} from '../../test/record_server';
 import { splitBytes, streamReply, type Chunk } from '../../test/stream_reply';
 import { AuthService } from './auth_service';
 import { ChatService } from './chat_service';
 import { followRedirects, openReplyStream, type ReplyStream } from './reply_stream';
 
-let server: RecordServer;
+const server = recordServerForFile();
 
-beforeAll(async () => {
-  server = await startRecordServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   AuthService.token = undefined;
   pointServicesAt(server.url);
 });

@@ -1,15 +1,10 @@
-import { startRecordServer, type RecordServer } from '../../test/record_server';
+import { recordServerForFile } from '../../test/record_server';
 import { pointServicesAt } from '../../test/platform';
 import { postForm } from './request_form';
 
-let server: RecordServer;
+const server = recordServerForFile();
 
-beforeAll(async () => {
-  server = await startRecordServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   pointServicesAt(server.url);
 });
 
