@@ -49,7 +49,8 @@ export async function sendAndWait(page: Page, text: string): Promise<void> {
 /** A screenshot for people to look at, named by screen and colour scheme. */
 export async function saveScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  // Let entry animations and fades settle.
+  // The sign-in notice would cover the tab bar; let it and the entry animations settle.
+  await expect(page.getByText('验证码已发送')).toBeHidden({ timeout: 10_000 });
   await page.waitForTimeout(900);
   await page.screenshot({ path: join(ARTIFACTS, `${name}-${testInfo.project.name}.png`) });
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 export interface SnackBarRequest {
@@ -35,8 +36,12 @@ export function SnackBarHost() {
       visible={visible}
       onDismiss={() => setVisible(false)}
       duration={request?.durationMs}
+      style={styles.notice}
     >
       {request?.text ?? ''}
     </Snackbar>
   );
 }
+
+// Every notice floats with the conversation screen's inset and rounding, so they all look alike.
+const styles = StyleSheet.create({ notice: { margin: 16, borderRadius: 12 } });
