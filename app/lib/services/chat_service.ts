@@ -21,6 +21,7 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export const UPLOAD_FAILED_PREFIX = '上传失败: ';
+export const UPLOAD_TOO_LARGE_MESSAGE = `${UPLOAD_FAILED_PREFIX}文件超过 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB 的大小上限`;
 
 type Fields = readonly (readonly [string, string])[];
 
@@ -107,7 +108,7 @@ export class ChatService {
 
   static async uploadFile(bytes: Uint8Array, name: string): Promise<Envelope> {
     if (bytes.length > MAX_UPLOAD_BYTES) {
-      return { code: -1, message: `${UPLOAD_FAILED_PREFIX}文件超过 20 MB 的大小上限` };
+      return { code: -1, message: UPLOAD_TOO_LARGE_MESSAGE };
     }
     try {
       const fields: Fields = [

@@ -1,11 +1,11 @@
 import type { PickedFile, Pickers } from '../../platform/pickers';
+import { UPLOAD_TOO_LARGE_MESSAGE } from '../../services/chat_service';
 import type { Envelope } from '../../services/request_form';
 import {
   CAMERA_ERROR_TITLE,
   ChatInputUploadState,
   FILE_ERROR_TITLE,
   GALLERY_ERROR_TITLE,
-  TOO_LARGE_MESSAGE,
   type UploadDeps,
 } from './upload_state';
 
@@ -212,9 +212,9 @@ describe('ChatInputUploadState pickers', () => {
     expect(deps.uploadFile).not.toHaveBeenCalled();
     expect(upload.getSnapshot().errorDialog).toEqual({
       title: '上传失败',
-      message: TOO_LARGE_MESSAGE,
+      message: UPLOAD_TOO_LARGE_MESSAGE,
     });
-    expect(TOO_LARGE_MESSAGE).toBe('上传失败: 文件超过 20 MB 的大小上限');
+    expect(UPLOAD_TOO_LARGE_MESSAGE).toBe('上传失败: 文件超过 20 MB 的大小上限');
   });
 
   it('takes a file of exactly the limit to the upload', async () => {

@@ -3,7 +3,11 @@ import { useEffect, useState } from 'react';
 import { type PickedFile, type Pickers, pickers } from '../../platform/pickers';
 import { isJsonObject, jsonText } from '../../services/json';
 import { type Envelope, isSuccess } from '../../services/request_form';
-import { ChatService, MAX_UPLOAD_BYTES, UPLOAD_FAILED_PREFIX } from '../../services/chat_service';
+import {
+  ChatService,
+  MAX_UPLOAD_BYTES,
+  UPLOAD_TOO_LARGE_MESSAGE,
+} from '../../services/chat_service';
 import { ChatInputState } from '../chat_input/chat_input_state';
 import { showSnackBar } from '../snack_bar';
 
@@ -13,7 +17,6 @@ export const UPLOAD_ERROR_TITLE = '上传出错';
 export const GALLERY_ERROR_TITLE = '打开相册出错';
 export const CAMERA_ERROR_TITLE = '打开相机出错';
 export const FILE_ERROR_TITLE = '选择文件出错';
-export const TOO_LARGE_MESSAGE = `${UPLOAD_FAILED_PREFIX}文件超过 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB 的大小上限`;
 const NOTICE_MS = 4000;
 
 export interface UploadDeps {
@@ -154,7 +157,7 @@ export class ChatInputUploadState {
       if (file === undefined || this.refusesUpload()) return;
       // Checked before reading, so a huge video never has to fit in memory.
       if (file.size !== undefined && file.size > MAX_UPLOAD_BYTES) {
-        this._showErrorDialog(UPLOAD_FAILED_TITLE, TOO_LARGE_MESSAGE);
+        this._showErrorDialog(UPLOAD_FAILED_TITLE, UPLOAD_TOO_LARGE_MESSAGE);
         return;
       }
       const bytes = await file.readBytes();
