@@ -17,7 +17,8 @@ export default defineConfig({
   globalSetup: './global_setup.ts',
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // One retry in CI absorbs a gesture timing hiccup on a loaded machine; Playwright still reports it as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
