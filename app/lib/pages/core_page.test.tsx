@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { StackHarness } from '../../test/stack_harness';
 import { renderWithTheme } from '../../test/render_with_theme';
@@ -59,6 +60,14 @@ describe('CorePage', () => {
     expect(screen.getByText(phone)).toBeOnTheScreen();
     await act(() => new Promise(requestAnimationFrame));
     expect(screen.queryByText('欢迎使用维琳')).toBeNull();
+  });
+
+  it('draws the chips in a fixed-width face the platform has', () => {
+    expect(Platform.OS).toBe('ios');
+    signIn();
+    renderCorePage();
+    expect(screen.getByText('UID:42')).toHaveStyle({ fontFamily: 'Menlo' });
+    expect(screen.getByText('138****8000')).toHaveStyle({ fontFamily: 'Menlo' });
   });
 
   it('opens the login screen by itself when signed out, and signs in from "立即登录"', async () => {

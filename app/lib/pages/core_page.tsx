@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ComponentProps, useCallback, useEffect, useReducer, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { UserModel } from '../models/user_model';
 import { pushForResult } from '../navigation';
@@ -12,6 +12,9 @@ import { RED_ACCENT, withOpacity } from '../widgets/colors';
 import { showConfirmDialog } from '../widgets/dialogs';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// iOS knows no family called "monospace".
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 function _buildLogoutDialog(): Promise<boolean> {
   return showConfirmDialog({
@@ -198,7 +201,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 10,
   },
-  chipText: { fontFamily: 'monospace', fontSize: 13 },
+  chipText: { fontFamily: MONOSPACE, fontSize: 13 },
   menu: { marginTop: 20 },
   entry: {
     flexDirection: 'row',
