@@ -14,10 +14,10 @@ const PLAIN_CLOSE = '"}';
 const NOT_PLAIN = /["\\\p{Cc}]/u;
 const UNICODE_SPACE = /\s/;
 
-/** The white space that String.prototype.trim removes. */
+/** Unicode white space and the byte-order mark; trim's set lacks NEL (U+0085). */
 function isSpace(code: number): boolean {
   if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  return UNICODE_SPACE.test(String.fromCharCode(code));
+  return code === 0x85 || UNICODE_SPACE.test(String.fromCharCode(code));
 }
 
 function parsedContent(payload: string): string | undefined {

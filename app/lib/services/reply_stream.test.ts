@@ -45,9 +45,13 @@ describe('reading the event stream', () => {
     ],
     ['a data line split across chunks', ['data: {"con', 'tent":"拆', '开"}', '\n'], ['拆开']],
     [
-      '"data:" without the space, and a data line after leading spaces',
-      ['data:{"content":"x"}\n', '  \tdata: {"content":"y"}\n'],
-      ['y'],
+      '"data:" without the space, and data lines inside white space, Unicode\'s too',
+      [
+        'data:{"content":"x"}\n',
+        '  \tdata: {"content":"y"}\n',
+        '\u0085data: {"content":"z"}\u0085\n',
+      ],
+      ['y', 'z'],
     ],
     [
       'skipped payloads around an empty content',
