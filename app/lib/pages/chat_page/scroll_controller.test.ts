@@ -63,4 +63,21 @@ describe('ScrollController.animateToEnd', () => {
     expect(offsets).toHaveLength(count);
     expect(scroll.hasClients).toBe(false);
   });
+
+  it('a list mounted anew starts at its top, not where the one before it was left', () => {
+    const { scroll, detach } = attached();
+    scroll.updateMetrics({ offset: 2000, contentExtent: 2800 });
+    detach();
+    const offsets: number[] = [];
+    scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+    expect(scroll.offset).toBe(0);
+    scroll.updateMetrics({ contentExtent: 1800, viewportExtent: 800 });
+    scroll.animateToEnd(SCROLL_TO_END_MS, SCROLL_CURVE);
+    jest.advanceTimersByTime(150);
+    expect(offsets.at(-1)).toBeGreaterThan(500);
+    expect(offsets.at(-1)).toBeLessThan(1000);
+    jest.advanceTimersByTime(200);
+    expect(offsets.at(-1)).toBe(1000);
+    expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
+  });
 });

@@ -19,6 +19,11 @@ export class ScrollController {
   /** Returns the detach function. */
   attach(target: ScrollTarget): () => void {
     this._target = target;
+    // The view mounts a new list each time it leaves its connecting or welcome state: one that
+    // starts at its top and has measured nothing yet.
+    this._offset = 0;
+    this._contentExtent = 0;
+    this._viewportExtent = 0;
     return () => {
       if (this._target !== target) return;
       this.stopAnimation();
