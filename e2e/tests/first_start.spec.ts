@@ -13,7 +13,14 @@ test('a first start covers the home with the login screen and signs in with an S
   const phone = newPhone();
   const sendCode = page.getByRole('button', { name: '获取验证码' });
   await expect(sendCode).toBeDisabled();
+  // A number pasted with its spaces keeps all eleven digits.
+  await page
+    .getByPlaceholder('请输入手机号')
+    .fill(`${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`);
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone);
   await page.getByPlaceholder('请输入手机号').fill(`${phone}9`);
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone);
+  await page.getByPlaceholder('请输入手机号').pressSequentially('7a');
   await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone);
   await expect(sendCode).toBeEnabled();
   await sendCode.click();

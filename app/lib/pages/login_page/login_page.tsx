@@ -28,7 +28,7 @@ import { useKeyboardInset } from '../../platform/keyboard_inset';
 import { useAppTheme } from '../../theme/use_app_theme';
 import { RED_ACCENT, withOpacity } from '../../widgets/colors';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { CODE_DIGITS, LoginPageState, PHONE_DIGITS } from './login_page_state';
+import { LoginPageState } from './login_page_state';
 
 const ENTRY_MS = 800;
 /** Flutter-style ease-out: fast start, gentle landing. */
@@ -92,7 +92,6 @@ export function LoginPage() {
             icon="phone-outline"
             keyboardType="phone-pad"
             autoComplete="tel"
-            maxLength={PHONE_DIGITS}
             dark={dark}
           />
           <View style={styles.codeRow}>
@@ -105,7 +104,6 @@ export function LoginPage() {
                 icon="shield-check-outline"
                 keyboardType="number-pad"
                 autoComplete="sms-otp"
-                maxLength={CODE_DIGITS}
                 dark={dark}
               />
             </View>
@@ -173,10 +171,10 @@ interface InputFieldProps {
   icon: IconName;
   keyboardType: KeyboardTypeOptions;
   autoComplete: 'tel' | 'sms-otp';
-  maxLength: number;
   dark: boolean;
 }
 
+// No native length cap: it would cut pasted text before the digit filter sees it.
 function InputField({ inputRef, icon, dark, ...field }: InputFieldProps) {
   const foreground = dark ? '#FFFFFF' : '#000000';
   return (

@@ -1,8 +1,8 @@
 import { AuthService } from '../../services/auth_service';
 import { type Envelope, isSuccess } from '../../services/request_form';
 
-export const PHONE_DIGITS = 11;
-export const CODE_DIGITS = 6;
+const PHONE_DIGITS = 11;
+const CODE_DIGITS = 6;
 export const RESEND_SECONDS = 60;
 export const SEND_FAILED = '发送失败，请稍后重试';
 export const LOGIN_FAILED = '登录失败，请稍后重试';
