@@ -31,7 +31,7 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { LoginPageState } from './login_page_state';
 
 const ENTRY_MS = 800;
-/** Flutter-style ease-out: fast start, gentle landing. */
+/** The standard ease-out: fast start, gentle landing. */
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
