@@ -213,6 +213,32 @@ describe('ChatContent', () => {
     expect(t.drawFrame()).toBe(0);
   });
 
+  it('a wheel turn while the list follows the reply lets the user scroll away', async () => {
+    const t = await withConversation();
+    await t.send('讲个长故事');
+    const list = screen.getByTestId('message-list');
+    const at = (y: number) => ({
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: 1500 },
+        layoutMeasurement: { width: 390, height: 800 },
+      },
+    });
+    fireEvent.scroll(list, at(700));
+    // The controller's scroll to the end is still running when the wheel turns.
+    const scroll = t.props.scrollController;
+    let animating = true;
+    jest.spyOn(scroll, 'isAnimating', 'get').mockImplementation(() => animating);
+    jest.spyOn(scroll, 'stopAnimation').mockImplementation(() => {
+      animating = false;
+    });
+    fireEvent(list, 'wheel');
+    fireEvent.scroll(list, at(450));
+    t.drawFrame();
+    await t.pieces(['。']);
+    expect(t.drawFrame()).toBe(0);
+  });
+
   it('cancels the running reply when it leaves the screen', async () => {
     const t = await withConversation();
     await t.send('你好');

@@ -193,6 +193,8 @@ function MessageList({
       scrollEventThrottle={16}
       onScrollBeginDrag={() => watcher.dragStarted()}
       onScrollEndDrag={() => watcher.dragEnded()}
+      // Declared by the web's scroll view only; native lists never call it.
+      {...{ onWheel: () => watcher.wheeled() }}
       onContentSizeChange={(_, height) => scrollController.updateMetrics({ contentExtent: height })}
       onLayout={({ nativeEvent }: LayoutChangeEvent) =>
         scrollController.updateMetrics({ viewportExtent: nativeEvent.layout.height })

@@ -9,7 +9,8 @@ type Direction = 'idle' | 'towardOlder' | 'towardNewer';
  * Turns the list's scroll events into changes of the user's scroll direction: starting one
  * way, turning, and coming to rest. A scroll is the user's when it lands somewhere the
  * controller did not put the list; the web reports no drags, so this is the one test that
- * works everywhere. Drags, where reported, stop the controller's animation and hold off rest.
+ * works everywhere. Drags, where reported, stop the controller's animation and hold off rest;
+ * wheel turns stop it too.
  */
 export class ScrollWatcher {
   private _direction: Direction = 'idle';
@@ -30,6 +31,14 @@ export class ScrollWatcher {
   dragEnded(): void {
     this._dragging = false;
     this._restSoon();
+  }
+
+  /**
+   * A wheel turn, which the web reports instead of drags: it stops the controller's animation,
+   * which would otherwise take the scroll for its own and pull the list back to the end.
+   */
+  wheeled(): void {
+    this._scroll.stopAnimation();
   }
 
   /** Called with each scroll event; passes the list's measurements on to the controller. */
