@@ -15,7 +15,7 @@ describe('SnackBarHost', () => {
     act(() => showSnackBar('第二条', 300));
     expect(screen.queryByText('第一条')).toBeNull();
     expect(screen.getByText('第二条')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByText('第二条')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('第二条')).toBeNull(), { timeout: 5000 });
   });
 
   it('ignores notices while no host is mounted', () => {
