@@ -32,7 +32,7 @@ for (let y = 0; y < SIZE; y++) {
       coverage(
         Math.min(capsule(cx, cy, -104, -96, 0, 112, 34), capsule(cx, cy, 104, -96, 0, 112, 34)),
       ),
-      coverage(Math.hypot(cx - 128, cy + 150) - 26),
+      coverage(Math.hypot(cx - 146, cy + 168) - 24),
     );
     // A diagonal blend from the accent to a deeper violet.
     const t = (x + y) / (2 * SIZE);
