@@ -1,7 +1,6 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   Animated,
-  Easing,
   Platform,
   StyleSheet,
   useWindowDimensions,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useEntranceProgress } from '../theme/motion';
 import { useAppTheme } from '../theme/use_app_theme';
 import { FileAttachment } from './attachments/file_attachment';
 import { MarkdownView } from './markdown/markdown_view';
@@ -82,27 +82,16 @@ const LOOKS: Record<BubbleType, { light: BubbleLook; dark: BubbleLook }> = {
   },
 };
 
-const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 const REVEAL_MS = 600;
 const REVEAL_RISE = 4;
 
 // The hooks linter knows a component only by an upper-case first letter, hence the inner name.
 /** Fades and lifts its content into place once, however often the content changes. */
 const _RevealAnimation = function RevealAnimation({ children }: { children: ReactNode }) {
-  const [progress] = useState(() => new Animated.Value(0));
+  const progress = useEntranceProgress(REVEAL_MS);
   const [translateY] = useState(() =>
     progress.interpolate({ inputRange: [0, 1], outputRange: [REVEAL_RISE, 0] }),
   );
-  useEffect(() => {
-    const reveal = Animated.timing(progress, {
-      toValue: 1,
-      duration: REVEAL_MS,
-      easing: EASE_OUT,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    reveal.start();
-    return () => reveal.stop();
-  }, [progress]);
   return (
     <Animated.View style={{ opacity: progress, transform: [{ translateY }] }}>
       {children}

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { ACCENT } from '../theme/app_theme';
+import { EASE_OUT, NATIVE_DRIVER } from '../theme/motion';
 
-const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 const PULSE_MS = 1000;
 
 // The hooks linter knows a component only by an upper-case first letter, hence the inner name.
@@ -21,7 +21,7 @@ const _PulseDot = function PulseDot() {
         toValue: 1,
         duration: PULSE_MS,
         easing: EASE_OUT,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: NATIVE_DRIVER,
       }),
     );
     pulse.start();

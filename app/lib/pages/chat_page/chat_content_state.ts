@@ -1,18 +1,17 @@
-import { Easing } from 'react-native';
-
 import { ChatMessage, MessageRole } from '../../models/chat_model';
 import { DateTime } from '../../models/date_time';
 import { AuthService } from '../../services/auth_service';
 import { ChatService, type ReplyStream } from '../../services/chat_service';
 import { isJsonObject } from '../../services/json';
 import { type Envelope, isSuccess } from '../../services/request_form';
+import { EASE_OUT } from '../../theme/motion';
 import { showSnackBar } from '../../widgets/snack_bar';
 import type { ScrollController } from './scroll_controller';
 import type { TextController } from './text_controller';
 
 export const SCROLL_TO_END_MS = 300;
 /** The standard ease-out curve. */
-export const SCROLL_CURVE = Easing.bezier(0, 0, 0.58, 1);
+export const SCROLL_CURVE = EASE_OUT;
 /** Coming to rest this close to the end resumes following new content. */
 export const AT_END_TOLERANCE = 10;
 

@@ -11,9 +11,7 @@ import {
 import {
   ActivityIndicator,
   Animated,
-  Easing,
   type KeyboardTypeOptions,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -25,14 +23,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePageResult } from '../../navigation';
 import { useKeyboardInset } from '../../platform/keyboard_inset';
+import { useEntranceProgress } from '../../theme/motion';
 import { useAppTheme } from '../../theme/use_app_theme';
 import { RED_ACCENT, withOpacity } from '../../widgets/colors';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { LoginPageState } from './login_page_state';
 
 const ENTRY_MS = 800;
-/** The standard ease-out: fast start, gentle landing. */
-const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -143,18 +140,8 @@ export function LoginPage() {
 
 /** Fades the content in while it rises from 10% of its own height below its place. */
 function useEntryAnimation() {
-  const [progress] = useState(() => new Animated.Value(0));
+  const progress = useEntranceProgress(ENTRY_MS);
   const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: ENTRY_MS,
-      easing: EASE_OUT,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress]);
   return {
     opacity: progress,
     offset: progress.interpolate({ inputRange: [0, 1], outputRange: [height * 0.1, 0] }),
