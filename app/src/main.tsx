@@ -20,6 +20,7 @@ import { AuthService } from './services/auth-service';
 import { AppTheme, navigationTheme } from './theme/app-theme';
 import { useEntranceProgress } from './theme/motion';
 import { DialogHost } from './widgets/dialogs';
+import { PAPER_SETTINGS } from './widgets/icons';
 import { SnackBarHost } from './widgets/snack-bar';
 
 export const APP_TITLE = '维琳';
@@ -55,7 +56,7 @@ export function MainApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <View
             testID="main-app"
             style={[styles.root, { backgroundColor: theme.palette.background }]}
