@@ -19,6 +19,14 @@ const transformPackages = [
   'get-east-asian-width',
 ];
 
+// markdown-it as the bundler resolves it (its ES build, whose CommonJS twin inlines the entity
+// library), decoding named references with the app's small table (see metro.config.js).
+const moduleNameMapper = {
+  '^markdown-it$': require.resolve('markdown-it').replace(/\.cjs\.js$/, '.mjs'),
+  '^entities$': '<rootDir>/src/widgets/markdown/named-entities.ts',
+};
+const babel = ['babel-jest', { presets: ['babel-preset-expo'] }];
+
 const nodeTests = [
   '<rootDir>/src/services/**/*.test.ts',
   '<rootDir>/src/models/**/*.test.ts',
@@ -31,7 +39,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: nodeTests,
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper,
+      transform: { '\\.m?[jt]sx?$': babel },
       transformIgnorePatterns: [`/node_modules/(?!(${transformPackages.join('|')}))`],
     },
     {
@@ -43,6 +52,8 @@ module.exports = {
         ...nodeTests.map((glob) => glob.replace('<rootDir>', '').replace('/**/*.test.ts', '/')),
       ],
       setupFiles: ['<rootDir>/test/jest-setup.ts'],
+      moduleNameMapper,
+      transform: { '\\.mjs$': babel },
       transformIgnorePatterns: [
         `/node_modules/(?!(.pnpm|${transformPackages.join('|')}))`,
         '/node_modules/react-native-reanimated/plugin/',

@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { baseUrlProblem } from './config';
 import type { RootStackParamList } from './navigation';
 import { HomePage } from './pages/home-page';
-import { ImagePreviewPage } from './pages/image-preview-page';
+import { ImagePreviewRoute } from './pages/image-preview-route';
 import { LoginPage } from './pages/login-page';
 import { StartFailurePage } from './pages/start-failure-page';
 import { AuthService } from './services/auth-service';
@@ -70,7 +70,7 @@ export function MainApp() {
                 <Stack.Navigator screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="home" component={HomePage} />
                   <Stack.Screen name="login" component={LoginPage} />
-                  <Stack.Screen name="imagePreview" component={ImagePreviewPage} />
+                  <Stack.Screen name="imagePreview" component={ImagePreviewRoute} />
                 </Stack.Navigator>
               </NavigationContainer>
             </BottomSheetModalProvider>
