@@ -16,6 +16,7 @@ import { HomePage } from './pages/home-page';
 import { ImagePreviewRoute } from './pages/image-preview-route';
 import { LoginPage } from './pages/login-page';
 import { StartFailurePage } from './pages/start-failure-page';
+import { keepAppShell } from './platform/app-shell';
 import { AuthService } from './services/auth-service';
 import { AppTheme, navigationTheme } from './theme/app-theme';
 import { useEntranceProgress } from './theme/motion';
@@ -116,6 +117,7 @@ export async function main(): Promise<void> {
   const failure = baseUrlProblem();
   const ready = failure === undefined ? restoreSession() : Promise.resolve();
   registerRootComponent(() => <Root ready={ready} failure={failure} />);
+  keepAppShell();
   await ready;
 }
 
