@@ -31,6 +31,7 @@ const nodeTests = [
   '<rootDir>/src/services/**/*.test.ts',
   '<rootDir>/src/models/**/*.test.ts',
   '<rootDir>/src/lib/**/*.test.ts',
+  '<rootDir>/web/**/*.test.ts',
 ];
 
 module.exports = {
