@@ -50,7 +50,7 @@ module.exports = {
       testPathIgnorePatterns: [
         '/node_modules/',
         '/dist/',
-        ...nodeTests.map((glob) => glob.replace('<rootDir>', '').replace('/**/*.test.ts', '/')),
+        ...nodeTests.map((glob) => glob.replace('/**/*.test.ts', '/')),
       ],
       setupFiles: ['<rootDir>/test/jest-setup.ts'],
       moduleNameMapper,

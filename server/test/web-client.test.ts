@@ -51,7 +51,7 @@ describe('the web build', () => {
     for (const [path, text] of [
       ['index.html', INDEX],
       [HASHED_BUNDLE, BIG_BUNDLE],
-    ]) {
+    ] as const) {
       write(path, text);
       write(`${path}.br`, brotliCompressSync(text));
       write(`${path}.gz`, gzipSync(text));
@@ -88,7 +88,8 @@ describe('the web build', () => {
     [undefined, undefined],
   ] as const) {
     it(`sends the ${encoding ?? 'plain'} copy for Accept-Encoding: ${acceptEncoding ?? '(none)'}`, async () => {
-      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const headers: Record<string, string> =
+        acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
       for (const [path, original] of [
         [HASHED_BUNDLE, BIG_BUNDLE],
         ['/', INDEX],
@@ -99,7 +100,7 @@ describe('the web build', () => {
         assert.equal(reply.headers['content-encoding'], encoding, path);
         assert.match(reply.headers.vary ?? '', /accept-encoding/i, path);
         assert.equal(Number(reply.headers['content-length']), reply.body.length, path);
-        const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''];
+        const decode = encoding && { br: brotliDecompressSync, gzip: gunzipSync }[encoding];
         assert.equal((decode ? decode(reply.body) : reply.body).toString(), original, path);
       }
     });
