@@ -2,7 +2,9 @@ import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'n
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import type { Assistant } from '../server/src/assistants/assistant';
 import { demoAssistant } from '../server/src/assistants/demo-assistant';
 import { createLogger } from '../server/src/logger';
 import { buildServer } from '../server/src/server';
@@ -16,6 +18,34 @@ export interface Stack {
 
 /** Tests run in worker processes; the codes the stack delivers reach them through this file. */
 const SMS_LOG_ENV = 'VELTRIN_E2E_SMS_LOG';
+
+/**
+ * A message of this word and a JSON string is answered with that string, character by character
+ * (the composer takes one line; JSON keeps the line breaks).
+ */
+export const ECHO_WORD = '逐字回复';
+const ECHO_PIECE_MS = 12;
+
+/**
+ * The demo assistant, except for messages that begin with `ECHO_WORD`: those it answers with the
+ * text they carry, one character per piece, so that a test knows the reply.
+ */
+function echoingAssistant(demo: Assistant): Assistant {
+  return {
+    async *reply(history, signal) {
+      const asked = history.at(-1)?.content ?? '';
+      if (!asked.startsWith(ECHO_WORD)) {
+        yield* demo.reply(history, signal);
+        return;
+      }
+      for (const char of JSON.parse(asked.slice(ECHO_WORD.length)) as string) {
+        await sleep(ECHO_PIECE_MS, undefined, { signal }).catch(() => undefined);
+        if (signal.aborted) return;
+        yield char;
+      }
+    },
+  };
+}
 
 /** The one place that serves the app for the browser tests. */
 export async function startStack(): Promise<Stack> {
@@ -34,7 +64,8 @@ export async function startStack(): Promise<Stack> {
         appendFileSync(smsLog, JSON.stringify({ phone, code }) + '\n');
       },
     },
-    assistant: demoAssistant({ delayMs: 5 }),
+    // Slow enough that a test still sees the reply running when the machine is loaded.
+    assistant: echoingAssistant(demoAssistant({ delayMs: 20 })),
     // Every test signs in from the same address.
     signInLimitPerMinute: 10_000,
   });

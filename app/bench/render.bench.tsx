@@ -3,11 +3,14 @@
 // 60 KB; at 60 KB the same chunks also go through a naive view that parses the whole text and
 // draws every block on each chunk. A chunk's cost is the update and commit of the whole tree.
 // Both replies are whole sections of the same shape, and the chunks timed are those of the last
-// section, so like is compared with like near the full size. The run fails only if the streamed
-// bubble and the naive view disagree at the end.
+// section, so like is compared with like near the full size. Definitions reach across blocks, so
+// the 60 KB reply streams twice more: with a footnote, and with a reference link, each referred
+// to in every section and defined near the top. The run fails only if a streamed bubble and the
+// naive view disagree at the end.
 
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type ReactElement, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import {
   act,
   create,
@@ -27,13 +30,20 @@ const MIN_CHUNK = 2;
 const MAX_CHUNK = 24;
 const SCALE_GOAL = 2;
 const SPEEDUP_GOAL = 10;
+const DEFINITION_GOAL = 2;
 
 const palette = AppTheme.lightTheme.palette.bubble.bot;
 
-function section(k: number): string {
+/** A use of a definition, and the definition itself. */
+interface Definition {
+  use: string;
+  text: string;
+}
+
+function section(k: number, definition?: Definition): string {
   return `## 第${k}节：流式渲染 Section ${k}
 
-这是一段**中文说明**，介绍增量解析的工作方式。Each chunk only touches the *last* block, so the
+这是一段**中文说明**${definition?.use ?? ''}，介绍增量解析的工作方式。Each chunk only touches the *last* block, so the
 paragraphs above it stay exactly where they are. 更多信息见 https://example.com/docs/${k}，或者阅读
 下面的例子。
 
@@ -71,19 +81,30 @@ interface Reply {
   lastSection: number;
 }
 
+const FOOTNOTE: Definition = {
+  use: '[^注]',
+  text: '[^注]: 脚注：数字在整段回复里按出现顺序编号。',
+};
+const REFERENCE: Definition = {
+  use: '（见[文档][docs]）',
+  text: '[docs]: https://example.com/docs "文档"',
+};
+
 const OPENING = '开场白，说明这次回答的范围。An opening line about what follows. ';
 const OPENING_MIN_BYTES = 200;
 
 /**
  * Exactly `bytes` UTF-8 bytes: whole sections after an opening paragraph sized to fill the rest,
- * so every reply ends on a complete section.
+ * so every reply ends on a complete section. A definition goes right after the opening.
  */
-function reply(bytes: number): Reply {
+function reply(bytes: number, definition?: Definition): Reply {
+  const head = definition ? `\n\n${definition.text}` : '';
   const sections: string[] = [];
-  let size = 0;
-  for (let k = 1; size + Buffer.byteLength(section(k)) <= bytes - OPENING_MIN_BYTES; k++) {
-    sections.push(section(k));
-    size += Buffer.byteLength(section(k));
+  let size = Buffer.byteLength(head);
+  const next = (k: number) => section(k, definition);
+  for (let k = 1; size + Buffer.byteLength(next(k)) <= bytes - OPENING_MIN_BYTES; k++) {
+    sections.push(next(k));
+    size += Buffer.byteLength(next(k));
   }
   const room = bytes - size - 2;
   let opening = '';
@@ -94,7 +115,7 @@ function reply(bytes: number): Reply {
     opening += char;
     used += Buffer.byteLength(char);
   }
-  const text = `${opening.padEnd(opening.length + room - used, '.')}\n\n${sections.join('')}`;
+  const text = `${opening.padEnd(opening.length + room - used, '.')}${head}\n\n${sections.join('')}`;
   return { text, lastSection: text.length - sections[sections.length - 1]!.length };
 }
 
@@ -136,20 +157,47 @@ interface Run {
   renderer: ReactTestRenderer;
 }
 
+/** The reply's text so far, which only the view that shows it follows. */
+function textStore(initial: string) {
+  let text = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => text,
+    set(next: string) {
+      text = next;
+      listeners.forEach((listener) => listener());
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+function Streamed({ store, draw }: { store: ReturnType<typeof textStore>; draw: Draw }) {
+  return draw(useSyncExternalStore(store.subscribe, store.get));
+}
+
 /**
- * Mounts `draw` with the text up to `from` and streams the rest chunk by chunk; the chunks of
- * the last section are timed.
+ * Mounts `draw` with the text up to `from` inside the app's theme and streams the rest chunk by
+ * chunk; the chunks of the last section are timed. Only the reply redraws, as in the app: a
+ * theme provider that redrew too would hand every block new styles.
  */
 function stream(draw: Draw, { text, lastSection }: Reply, from: number): Run {
+  const shown = textStore(text.slice(0, from));
   let renderer: ReactTestRenderer | undefined;
   act(() => {
-    renderer = create(draw(text.slice(0, from)));
+    renderer = create(
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <Streamed store={shown} draw={draw} />
+      </PaperProvider>,
+    );
   });
   const costs: number[] = [];
   for (const end of chunkEnds(text).filter((end) => end > from)) {
     // The test environment's performance.now is Date.now; hrtime has the resolution needed.
     const started = process.hrtime.bigint();
-    act(() => renderer!.update(draw(text.slice(0, end))));
+    act(() => shown.set(text.slice(0, end)));
     if (end > lastSection) costs.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
   return { costs, renderer: renderer! };
@@ -183,7 +231,7 @@ function line(name: string, text: string, costs: number[]): string {
   return `${name.padEnd(32)} ${size.padStart(8)}  median ${median.padStart(8)} ms  p95 ${p95.padStart(8)} ms  (${costs.length} chunks)\n`;
 }
 
-/** The Markdown root inside a bubble: the first view that lays its blocks out with a gap. */
+/** The Markdown root inside a view: the first view that lays its blocks out with a gap. */
 function markdownRoot(node: ReactTestRendererJSON): ReactTestRendererJSON | undefined {
   if ((node.props.style as { gap?: number } | undefined)?.gap === 8) return node;
   for (const child of node.children ?? []) {
@@ -200,28 +248,49 @@ beforeAll(() => {
 it('streams Markdown into a bubble', () => {
   const small = reply(6 * KB);
   const large = reply(60 * KB);
+  const withFootnote = reply(60 * KB, FOOTNOTE);
+  const withReference = reply(60 * KB, REFERENCE);
 
   unmount(stream(bubble, small, 0)); // warm-up
 
   const incrementalSmall = rounds(ROUNDS, () => stream(bubble, small, 0));
   const incrementalLarge = rounds(ROUNDS, () => stream(bubble, large, 0));
+  const footnoteLarge = rounds(ROUNDS, () => stream(bubble, withFootnote, 0));
+  const referenceLarge = rounds(ROUNDS, () => stream(bubble, withReference, 0));
   // Whole streams at 60 KB would take minutes this way; the timed section is what counts.
   const naiveLarge = stream(naive, large, large.lastSection);
 
-  const bubbleJson = markdownRoot(incrementalLarge.renderer.toJSON() as ReactTestRendererJSON);
-  expect(bubbleJson).toEqual(naiveLarge.renderer.toJSON());
-  [incrementalSmall, incrementalLarge, naiveLarge].forEach(unmount);
+  const markdown = (run: Run) => markdownRoot(run.renderer.toJSON() as ReactTestRendererJSON);
+  expect(markdown(incrementalLarge)).toEqual(markdown(naiveLarge));
+  for (const [run, { text }] of [
+    [footnoteLarge, withFootnote],
+    [referenceLarge, withReference],
+  ] as const) {
+    const whole = stream(naive, { text, lastSection: text.length }, text.length);
+    expect(markdown(run)).toEqual(markdown(whole));
+    unmount(whole);
+  }
+  [incrementalSmall, incrementalLarge, footnoteLarge, referenceLarge, naiveLarge].forEach(unmount);
 
   const median = (run: Run) => quantile(run.costs, 0.5);
   const scale = median(incrementalLarge) / median(incrementalSmall);
   const speedup = median(naiveLarge) / median(incrementalLarge);
+  const footnoteCost = median(footnoteLarge) / median(incrementalLarge);
+  const referenceCost = median(referenceLarge) / median(incrementalLarge);
   const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL NOT MET');
+  const definitionLine = (name: string, cost: number) =>
+    `${name} / without, median: ${cost.toFixed(2)}x (goal: at most ${DEFINITION_GOAL}x): ${verdict(cost <= DEFINITION_GOAL)}\n`;
   process.stdout.write(
     `\nStreaming render: cost per chunk of ${MIN_CHUNK}-${MAX_CHUNK} characters while the last section streams in\n` +
       line(`incremental bubble (${ROUNDS} runs)`, small.text, incrementalSmall.costs) +
       line(`incremental bubble (${ROUNDS} runs)`, large.text, incrementalLarge.costs) +
+      line(`with a footnote (${ROUNDS} runs)`, withFootnote.text, footnoteLarge.costs) +
+      line(`with a reference link (${ROUNDS} runs)`, withReference.text, referenceLarge.costs) +
       line('naive full parse + render', large.text, naiveLarge.costs) +
       `60 KB / 6 KB, median: ${scale.toFixed(2)}x (goal: at most ${SCALE_GOAL}x): ${verdict(scale <= SCALE_GOAL)}\n` +
-      `naive / incremental at 60 KB, median: ${speedup.toFixed(1)}x (goal: at least ${SPEEDUP_GOAL}x): ${verdict(speedup >= SPEEDUP_GOAL)}\n\n`,
+      `naive / incremental at 60 KB, median: ${speedup.toFixed(1)}x (goal: at least ${SPEEDUP_GOAL}x): ${verdict(speedup >= SPEEDUP_GOAL)}\n` +
+      definitionLine('with a footnote', footnoteCost) +
+      definitionLine('with a reference link', referenceCost) +
+      '\n',
   );
 });

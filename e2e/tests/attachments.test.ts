@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { Finger, pointIn } from '../touch';
 import { composerField, openSignedIn, saveScreenshot, sendAndWait } from './session';
 
 // A 96 x 64 chequerboard PNG.
@@ -163,4 +164,31 @@ test('the remove control drops a pending attachment and the next message goes wi
   expect(new URL((await sent).url()).searchParams.has('fileURL')).toBe(false);
   await expect(composerField(page)).toHaveValue('');
   await expect(page.getByTestId('message-list').getByLabel('查看图片')).toBeHidden();
+});
+
+test('a sent picture shows in its bubble at once, and a long press on it asks to save it until answered', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'touch behaviour: one colour scheme is enough');
+  await openSignedIn(page);
+  await pick(page, '相册', { name: 'cat.png', buffer: PNG });
+  await expect(page.getByText('文件上传成功')).toBeVisible();
+  await sendAndWait(page, '这张呢');
+  const card = page.getByTestId('message-list').getByLabel('查看图片');
+  await expect(card.locator('img')).toHaveJSProperty('complete', true);
+  // The reply has pushed the card above the list's top.
+  await card.scrollIntoViewIfNeeded();
+  await expect(card).toBeInViewport({ ratio: 1 });
+
+  const finger = await Finger.on(page);
+  await finger.longPress(await pointIn(card));
+  const question = page.getByText('是否下载文件：image.jpg?');
+  await expect(question).toBeVisible();
+  // Whatever the browser does after the finger has lifted happens within this time.
+  await page.waitForTimeout(600);
+  await expect(question).toBeVisible();
+  await saveScreenshot(page, testInfo, 'attachment-long-press');
+  // A later tap outside it does close it.
+  await finger.tap({ x: 195, y: 100 });
+  await expect(question).toBeHidden();
 });

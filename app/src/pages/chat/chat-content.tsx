@@ -15,6 +15,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   StyleSheet,
   View,
 } from 'react-native';
@@ -178,6 +179,8 @@ function MessageList({
     <FlatList
       ref={attach}
       testID="message-list"
+      // Keyboard users of the web scroll the conversation from here, links or none in it.
+      tabIndex={Platform.OS === 'web' ? 0 : undefined}
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
