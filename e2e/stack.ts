@@ -2,7 +2,9 @@ import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'n
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import type { Assistant } from '../server/src/assistants/assistant';
 import { demoAssistant } from '../server/src/assistants/demo-assistant';
 import { createLogger } from '../server/src/logger';
 import { buildServer } from '../server/src/server';
@@ -16,6 +18,37 @@ export interface Stack {
 
 /** Tests run in worker processes; the codes the stack delivers reach them through this file. */
 const SMS_LOG_ENV = 'VELTRIN_E2E_SMS_LOG';
+/** And its storage, through which they seed conversations. */
+const DATA_DIR_ENV = 'VELTRIN_E2E_DATA_DIR';
+
+/** A message starting with this gets a reply that streams on until the page goes away. */
+export const ENDLESS_REPLY = '请一直讲下去';
+const ENDLESS_PIECE_MS = 40;
+const ENDLESS_LIMIT_MS = 120_000;
+
+/** The demo assistant, and for `ENDLESS_REPLY` numbered paragraphs without end. */
+function testAssistant(): Assistant {
+  const demo = demoAssistant({ delayMs: 5 });
+  return {
+    async *reply(history, signal) {
+      if (!history.at(-1)?.content.startsWith(ENDLESS_REPLY)) {
+        yield* demo.reply(history, signal);
+        return;
+      }
+      const until = Date.now() + ENDLESS_LIMIT_MS;
+      for (let n = 1; Date.now() < until; n++) {
+        for (const piece of [`第 ${n} 段：`, '故事还在', '继续，', '一句接着', '一句。\n\n']) {
+          try {
+            await sleep(ENDLESS_PIECE_MS, undefined, { signal });
+          } catch {
+            return;
+          }
+          yield piece;
+        }
+      }
+    },
+  };
+}
 
 /** The one place that serves the app for the browser tests. */
 export async function startStack(): Promise<Stack> {
@@ -25,6 +58,7 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-'));
   const smsLog = join(dataDir, 'sms-codes.jsonl');
   process.env[SMS_LOG_ENV] = smsLog;
+  process.env[DATA_DIR_ENV] = dataDir;
   const app = await buildServer({
     dataDir,
     webDir: WEB_BUILD,
@@ -34,7 +68,7 @@ export async function startStack(): Promise<Stack> {
         appendFileSync(smsLog, JSON.stringify({ phone, code }) + '\n');
       },
     },
-    assistant: demoAssistant({ delayMs: 5 }),
+    assistant: testAssistant(),
     // Every test signs in from the same address.
     signInLimitPerMinute: 10_000,
   });
@@ -67,4 +101,11 @@ export async function lastSmsCode(phone: string): Promise<string> {
     if (Date.now() > deadline) throw new Error(`no SMS code was sent to ${phone.slice(0, 3)}…`);
     await new Promise((done) => setTimeout(done, 50));
   }
+}
+
+/** The stack's data folder, for seeding conversations from a test. */
+export function stackDataDir(): string {
+  const dir = process.env[DATA_DIR_ENV];
+  if (!dir) throw new Error('the stack was not started by the global setup');
+  return dir;
 }

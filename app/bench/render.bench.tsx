@@ -7,7 +7,8 @@
 // bubble and the naive view disagree at the end.
 
 import { Fragment, type ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { ThemeProvider } from 'react-native-paper';
 import {
   act,
   create,
@@ -20,6 +21,7 @@ import { parseMarkdown } from '../src/widgets/markdown/parser';
 import { renderMarkdownBlock } from '../src/widgets/markdown/render';
 import { AppTheme } from '../src/theme/app-theme';
 import { markdownStyles } from '../src/widgets/markdown/styles';
+import { type Reply, reply } from './markdown-reply';
 
 const KB = 1024;
 const ROUNDS = 3;
@@ -29,74 +31,6 @@ const SCALE_GOAL = 2;
 const SPEEDUP_GOAL = 10;
 
 const palette = AppTheme.lightTheme.palette.bubble.bot;
-
-function section(k: number): string {
-  return `## 第${k}节：流式渲染 Section ${k}
-
-这是一段**中文说明**，介绍增量解析的工作方式。Each chunk only touches the *last* block, so the
-paragraphs above it stay exactly where they are. 更多信息见 https://example.com/docs/${k}，或者阅读
-下面的例子。
-
-- 第一项：解析器只重新解析**最后一个块**
-- Second item with \`inline code\` and ~~outdated text~~
-- 第三项，包含*斜体*和一个[链接](https://example.com/${k})
-
-1. 打开设置页面
-2. Choose **Advanced** and scroll down
-3. 保存并重新启动应用
-
-\`\`\`ts
-function add${k}(a: number, b: number): number {
-  // 简单的加法
-  return a + b;
-}
-const total = [1, 2, 3].map((n) => add${k}(n, ${k})).reduce((x, y) => x + y, 0);
-console.log(\`total: \${total}\`);
-\`\`\`
-
-| 名称 | Value | 说明 |
-|:-----|------:|------|
-| alpha | ${k} | 第一行 |
-| beta | ${k * 2} | second row, a little longer |
-| 伽马 | ${k * 3} | 第三行，稍长一些的文字 |
-
-> 提示：引用块里的文字 also mixes both languages，用来检验排版。
-
-`;
-}
-
-interface Reply {
-  text: string;
-  /** Where its last section starts: the chunks after it are the ones timed. */
-  lastSection: number;
-}
-
-const OPENING = '开场白，说明这次回答的范围。An opening line about what follows. ';
-const OPENING_MIN_BYTES = 200;
-
-/**
- * Exactly `bytes` UTF-8 bytes: whole sections after an opening paragraph sized to fill the rest,
- * so every reply ends on a complete section.
- */
-function reply(bytes: number): Reply {
-  const sections: string[] = [];
-  let size = 0;
-  for (let k = 1; size + Buffer.byteLength(section(k)) <= bytes - OPENING_MIN_BYTES; k++) {
-    sections.push(section(k));
-    size += Buffer.byteLength(section(k));
-  }
-  const room = bytes - size - 2;
-  let opening = '';
-  let used = 0;
-  for (let i = 0; ; i++) {
-    const char = OPENING[i % OPENING.length]!;
-    if (used + Buffer.byteLength(char) > room) break;
-    opening += char;
-    used += Buffer.byteLength(char);
-  }
-  const text = `${opening.padEnd(opening.length + room - used, '.')}\n\n${sections.join('')}`;
-  return { text, lastSection: text.length - sections[sections.length - 1]!.length };
-}
 
 /** Where each chunk ends, sizes from a fixed seed so every run streams the same pieces. */
 function chunkEnds(text: string): number[] {
@@ -125,8 +59,11 @@ function NaiveMarkdown({ source }: { source: string }) {
 }
 
 type Draw = (text: string) => ReactElement;
+// The bubble reads its colours from the app's theme.
 const bubble: Draw = (text) => (
-  <ChatBubble content={text} type={BubbleType.bot} onOpenPicture={() => undefined} />
+  <ThemeProvider theme={AppTheme.lightTheme}>
+    <ChatBubble content={text} type={BubbleType.bot} onOpenPicture={() => undefined} />
+  </ThemeProvider>
 );
 const naive: Draw = (text) => <NaiveMarkdown source={text} />;
 
@@ -183,14 +120,17 @@ function line(name: string, text: string, costs: number[]): string {
   return `${name.padEnd(32)} ${size.padStart(8)}  median ${median.padStart(8)} ms  p95 ${p95.padStart(8)} ms  (${costs.length} chunks)\n`;
 }
 
-/** The Markdown root inside a bubble: the first view that lays its blocks out with a gap. */
-function markdownRoot(node: ReactTestRendererJSON): ReactTestRendererJSON | undefined {
-  if ((node.props.style as { gap?: number } | undefined)?.gap === 8) return node;
-  for (const child of node.children ?? []) {
-    const found = typeof child === 'string' ? undefined : markdownRoot(child);
-    if (found) return found;
+/**
+ * The blocks a Markdown view draws, whichever views group them: the children of the outermost
+ * views that lay blocks out with their gap.
+ */
+function drawnBlocks(node: ReactTestRendererJSON): (ReactTestRendererJSON | string)[] {
+  if ((StyleSheet.flatten(node.props.style) as { gap?: number } | undefined)?.gap === 8) {
+    return node.children ?? [];
   }
-  return undefined;
+  return (node.children ?? []).flatMap((child) =>
+    typeof child === 'string' ? [] : drawnBlocks(child),
+  );
 }
 
 beforeAll(() => {
@@ -208,8 +148,8 @@ it('streams Markdown into a bubble', () => {
   // Whole streams at 60 KB would take minutes this way; the timed section is what counts.
   const naiveLarge = stream(naive, large, large.lastSection);
 
-  const bubbleJson = markdownRoot(incrementalLarge.renderer.toJSON() as ReactTestRendererJSON);
-  expect(bubbleJson).toEqual(naiveLarge.renderer.toJSON());
+  const drawn = (run: Run) => drawnBlocks(run.renderer.toJSON() as ReactTestRendererJSON);
+  expect(drawn(incrementalLarge)).toEqual(drawn(naiveLarge));
   [incrementalSmall, incrementalLarge, naiveLarge].forEach(unmount);
 
   const median = (run: Run) => quantile(run.costs, 0.5);
