@@ -4,7 +4,7 @@ import { reply } from '../../app/bench/markdown-reply';
 import { expect, test } from '../fixtures';
 import type { SeedMessage } from '../seed';
 import { Finger } from '../touch';
-import { openSeededConversation, openSignedIn } from './session';
+import { openSeededConversation, openSignedIn, saveScreenshot } from './session';
 
 const LONG = reply(2048).text;
 const NEWEST = '这是最新的一条消息';
@@ -55,6 +55,7 @@ for (const [mix, answer] of MIXES) {
     const list = (await page.getByTestId('message-list').boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(list.y);
     expect(box.y + box.height).toBeLessThanOrEqual(composer.y);
+    if (mix === 'long') await saveScreenshot(page, testInfo, 'long-conversation');
   });
 }
 
