@@ -26,13 +26,12 @@ export const ENDLESS_REPLY = '请一直讲下去';
 const ENDLESS_PIECE_MS = 40;
 const ENDLESS_LIMIT_MS = 120_000;
 
-/** The demo assistant, and for `ENDLESS_REPLY` numbered paragraphs without end. */
-function testAssistant(): Assistant {
-  const demo = demoAssistant({ delayMs: 5 });
+/** `inner`, except that `ENDLESS_REPLY` gets numbered paragraphs without end. */
+function endlessAssistant(inner: Assistant): Assistant {
   return {
     async *reply(history, signal) {
       if (!history.at(-1)?.content.startsWith(ENDLESS_REPLY)) {
-        yield* demo.reply(history, signal);
+        yield* inner.reply(history, signal);
         return;
       }
       const until = Date.now() + ENDLESS_LIMIT_MS;
@@ -45,6 +44,34 @@ function testAssistant(): Assistant {
           }
           yield piece;
         }
+      }
+    },
+  };
+}
+
+/**
+ * A message of this word and a JSON string is answered with that string, character by character
+ * (the composer takes one line; JSON keeps the line breaks).
+ */
+export const ECHO_WORD = '逐字回复';
+const ECHO_PIECE_MS = 12;
+
+/**
+ * The demo assistant, except for messages that begin with `ECHO_WORD`: those it answers with the
+ * text they carry, one character per piece, so that a test knows the reply.
+ */
+function echoingAssistant(demo: Assistant): Assistant {
+  return {
+    async *reply(history, signal) {
+      const asked = history.at(-1)?.content ?? '';
+      if (!asked.startsWith(ECHO_WORD)) {
+        yield* demo.reply(history, signal);
+        return;
+      }
+      for (const char of JSON.parse(asked.slice(ECHO_WORD.length)) as string) {
+        await sleep(ECHO_PIECE_MS, undefined, { signal }).catch(() => undefined);
+        if (signal.aborted) return;
+        yield char;
       }
     },
   };
@@ -68,7 +95,8 @@ export async function startStack(): Promise<Stack> {
         appendFileSync(smsLog, JSON.stringify({ phone, code }) + '\n');
       },
     },
-    assistant: testAssistant(),
+    // Slow enough that a test still sees the reply running when the machine is loaded.
+    assistant: endlessAssistant(echoingAssistant(demoAssistant({ delayMs: 20 }))),
     // Every test signs in from the same address.
     signInLimitPerMinute: 10_000,
   });

@@ -1,4 +1,4 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 export interface Point {
   x: number;
@@ -63,6 +63,28 @@ export class Finger {
     }
     if (holdMs > 0) await this.page.waitForTimeout(holdMs);
     await this.up();
+  }
+
+  /**
+   * Taps the middle of `target` once it has come to rest (sheets and pages slide in) and nothing
+   * covers it there (a sheet's backdrop on its way out), as a finger would wait to see it.
+   */
+  async tapStill(target: Locator): Promise<void> {
+    let before = await target.boundingBox();
+    await expect
+      .poll(async () => {
+        const now = await target.boundingBox();
+        const still = before !== null && now !== null && now.x === before.x && now.y === before.y;
+        before = now;
+        if (!still) return false;
+        const centre = await pointIn(target);
+        return target.evaluate((element, { x, y }) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && element.contains(hit);
+        }, centre);
+      })
+      .toBe(true);
+    await this.tap(await pointIn(target));
   }
 
   async detach(): Promise<void> {

@@ -3,6 +3,8 @@
 // failed step is the last one run.
 import { spawn } from 'node:child_process';
 
+import { startThrowawayPostgres } from './postgres.mjs';
+
 // One process per kind of check, not per workspace: the app's component tests run on real
 // timers and time out on a crowded machine.
 const stages = [
@@ -50,6 +52,24 @@ function run([name, command], alone) {
   });
 }
 
+// Every step runs as CI, so the server's PostgreSQL tests must run: against the database given,
+// else a throwaway cluster of Debian's postgresql when it is installed. Without either they fail
+// and say why.
+let postgres;
+if (!process.env.VELTRIN_TEST_DATABASE_URL) {
+  try {
+    postgres = await startThrowawayPostgres();
+    process.env.VELTRIN_TEST_DATABASE_URL = postgres.url;
+    console.log(`PostgreSQL for the server's tests: ${postgres.url}`);
+  } catch (error) {
+    console.log(`No PostgreSQL for the server's tests: ${error.message}`);
+  }
+}
+process.once('SIGINT', () => {
+  postgres?.stop();
+  process.exit(130);
+});
+
 const started = Date.now();
 for (const [index, steps] of stages.entries()) {
   const stageStarted = Date.now();
@@ -59,7 +79,9 @@ for (const [index, steps] of stages.entries()) {
   console.log(`\n=== stage ${index + 1} (${names}) took ${seconds(stageStarted)}`);
   if (failed.length > 0) {
     console.error(`\n=== FAILED: ${failed.join(', ')}; later stages not run (${seconds(started)})`);
+    postgres?.stop();
     process.exit(1);
   }
 }
+postgres?.stop();
 console.log(`\nAll checks passed in ${seconds(started)}.`);

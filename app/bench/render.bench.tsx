@@ -3,12 +3,14 @@
 // 60 KB; at 60 KB the same chunks also go through a naive view that parses the whole text and
 // draws every block on each chunk. A chunk's cost is the update and commit of the whole tree.
 // Both replies are whole sections of the same shape, and the chunks timed are those of the last
-// section, so like is compared with like near the full size. The run fails only if the streamed
-// bubble and the naive view disagree at the end.
+// section, so like is compared with like near the full size. Definitions reach across blocks, so
+// the 60 KB reply streams twice more: with a footnote, and with a reference link, each referred
+// to in every section and defined near the top. The run fails only if a streamed bubble and the
+// naive view disagree at the end.
 
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type ReactElement, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ThemeProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import {
   act,
   create,
@@ -21,7 +23,6 @@ import { parseMarkdown } from '../src/widgets/markdown/parser';
 import { renderMarkdownBlock } from '../src/widgets/markdown/render';
 import { AppTheme } from '../src/theme/app-theme';
 import { markdownStyles } from '../src/widgets/markdown/styles';
-import { type Reply, reply } from './markdown-reply';
 
 const KB = 1024;
 const ROUNDS = 3;
@@ -29,8 +30,94 @@ const MIN_CHUNK = 2;
 const MAX_CHUNK = 24;
 const SCALE_GOAL = 2;
 const SPEEDUP_GOAL = 10;
+const DEFINITION_GOAL = 2;
 
 const palette = AppTheme.lightTheme.palette.bubble.bot;
+
+/** A use of a definition, and the definition itself. */
+interface Definition {
+  use: string;
+  text: string;
+}
+
+function section(k: number, definition?: Definition): string {
+  return `## 第${k}节：流式渲染 Section ${k}
+
+这是一段**中文说明**${definition?.use ?? ''}，介绍增量解析的工作方式。Each chunk only touches the *last* block, so the
+paragraphs above it stay exactly where they are. 更多信息见 https://example.com/docs/${k}，或者阅读
+下面的例子。
+
+- 第一项：解析器只重新解析**最后一个块**
+- Second item with \`inline code\` and ~~outdated text~~
+- 第三项，包含*斜体*和一个[链接](https://example.com/${k})
+
+1. 打开设置页面
+2. Choose **Advanced** and scroll down
+3. 保存并重新启动应用
+
+\`\`\`ts
+function add${k}(a: number, b: number): number {
+  // 简单的加法
+  return a + b;
+}
+const total = [1, 2, 3].map((n) => add${k}(n, ${k})).reduce((x, y) => x + y, 0);
+console.log(\`total: \${total}\`);
+\`\`\`
+
+| 名称 | Value | 说明 |
+|:-----|------:|------|
+| alpha | ${k} | 第一行 |
+| beta | ${k * 2} | second row, a little longer |
+| 伽马 | ${k * 3} | 第三行，稍长一些的文字 |
+
+> 提示：引用块里的文字 also mixes both languages，用来检验排版。
+
+`;
+}
+
+interface Reply {
+  text: string;
+  /** Where its last section starts: the chunks after it are the ones timed. */
+  lastSection: number;
+}
+
+const FOOTNOTE: Definition = {
+  use: '[^注]',
+  text: '[^注]: 脚注：数字在整段回复里按出现顺序编号。',
+};
+const REFERENCE: Definition = {
+  use: '（见[文档][docs]）',
+  text: '[docs]: https://example.com/docs "文档"',
+};
+
+const OPENING = '开场白，说明这次回答的范围。An opening line about what follows. ';
+const OPENING_MIN_BYTES = 200;
+
+/**
+ * Exactly `bytes` UTF-8 bytes: whole sections after an opening paragraph sized to fill the rest,
+ * so every reply ends on a complete section. A definition goes right after the opening.
+ */
+function reply(bytes: number, definition?: Definition): Reply {
+  const head = definition ? `\n\n${definition.text}` : '';
+  const sections: string[] = [];
+  let size = Buffer.byteLength(head);
+  const next = (k: number) => section(k, definition);
+  for (let k = 1; size + Buffer.byteLength(next(k)) <= bytes - OPENING_MIN_BYTES; k++) {
+    sections.push(next(k));
+    size += Buffer.byteLength(next(k));
+  }
+  const room = bytes - size - 2;
+  let opening = '';
+  let used = 0;
+  for (let i = 0; ; i++) {
+    const char = OPENING[i % OPENING.length]!;
+    if (used + Buffer.byteLength(char) > room) break;
+    opening += char;
+    used += Buffer.byteLength(char);
+  }
+  const text = `${opening.padEnd(opening.length + room - used, '.')}${head}\n\n${sections.join('')}`;
+  return { text, lastSection: text.length - sections[sections.length - 1]!.length };
+}
 
 /** Where each chunk ends, sizes from a fixed seed so every run streams the same pieces. */
 function chunkEnds(text: string): number[] {
@@ -59,11 +146,8 @@ function NaiveMarkdown({ source }: { source: string }) {
 }
 
 type Draw = (text: string) => ReactElement;
-// The bubble reads its colours from the app's theme.
 const bubble: Draw = (text) => (
-  <ThemeProvider theme={AppTheme.lightTheme}>
-    <ChatBubble content={text} type={BubbleType.bot} onOpenPicture={() => undefined} />
-  </ThemeProvider>
+  <ChatBubble content={text} type={BubbleType.bot} onOpenPicture={() => undefined} />
 );
 const naive: Draw = (text) => <NaiveMarkdown source={text} />;
 
@@ -73,20 +157,47 @@ interface Run {
   renderer: ReactTestRenderer;
 }
 
+/** The reply's text so far, which only the view that shows it follows. */
+function textStore(initial: string) {
+  let text = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => text,
+    set(next: string) {
+      text = next;
+      listeners.forEach((listener) => listener());
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+function Streamed({ store, draw }: { store: ReturnType<typeof textStore>; draw: Draw }) {
+  return draw(useSyncExternalStore(store.subscribe, store.get));
+}
+
 /**
- * Mounts `draw` with the text up to `from` and streams the rest chunk by chunk; the chunks of
- * the last section are timed.
+ * Mounts `draw` with the text up to `from` inside the app's theme and streams the rest chunk by
+ * chunk; the chunks of the last section are timed. Only the reply redraws, as in the app: a
+ * theme provider that redrew too would hand every block new styles.
  */
 function stream(draw: Draw, { text, lastSection }: Reply, from: number): Run {
+  const shown = textStore(text.slice(0, from));
   let renderer: ReactTestRenderer | undefined;
   act(() => {
-    renderer = create(draw(text.slice(0, from)));
+    renderer = create(
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <Streamed store={shown} draw={draw} />
+      </PaperProvider>,
+    );
   });
   const costs: number[] = [];
   for (const end of chunkEnds(text).filter((end) => end > from)) {
     // The test environment's performance.now is Date.now; hrtime has the resolution needed.
     const started = process.hrtime.bigint();
-    act(() => renderer!.update(draw(text.slice(0, end))));
+    act(() => shown.set(text.slice(0, end)));
     if (end > lastSection) costs.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
   return { costs, renderer: renderer! };
@@ -140,28 +251,49 @@ beforeAll(() => {
 it('streams Markdown into a bubble', () => {
   const small = reply(6 * KB);
   const large = reply(60 * KB);
+  const withFootnote = reply(60 * KB, FOOTNOTE);
+  const withReference = reply(60 * KB, REFERENCE);
 
   unmount(stream(bubble, small, 0)); // warm-up
 
   const incrementalSmall = rounds(ROUNDS, () => stream(bubble, small, 0));
   const incrementalLarge = rounds(ROUNDS, () => stream(bubble, large, 0));
+  const footnoteLarge = rounds(ROUNDS, () => stream(bubble, withFootnote, 0));
+  const referenceLarge = rounds(ROUNDS, () => stream(bubble, withReference, 0));
   // Whole streams at 60 KB would take minutes this way; the timed section is what counts.
   const naiveLarge = stream(naive, large, large.lastSection);
 
-  const drawn = (run: Run) => drawnBlocks(run.renderer.toJSON() as ReactTestRendererJSON);
-  expect(drawn(incrementalLarge)).toEqual(drawn(naiveLarge));
-  [incrementalSmall, incrementalLarge, naiveLarge].forEach(unmount);
+  const markdown = (run: Run) => drawnBlocks(run.renderer.toJSON() as ReactTestRendererJSON);
+  expect(markdown(incrementalLarge)).toEqual(markdown(naiveLarge));
+  for (const [run, { text }] of [
+    [footnoteLarge, withFootnote],
+    [referenceLarge, withReference],
+  ] as const) {
+    const whole = stream(naive, { text, lastSection: text.length }, text.length);
+    expect(markdown(run)).toEqual(markdown(whole));
+    unmount(whole);
+  }
+  [incrementalSmall, incrementalLarge, footnoteLarge, referenceLarge, naiveLarge].forEach(unmount);
 
   const median = (run: Run) => quantile(run.costs, 0.5);
   const scale = median(incrementalLarge) / median(incrementalSmall);
   const speedup = median(naiveLarge) / median(incrementalLarge);
+  const footnoteCost = median(footnoteLarge) / median(incrementalLarge);
+  const referenceCost = median(referenceLarge) / median(incrementalLarge);
   const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL NOT MET');
+  const definitionLine = (name: string, cost: number) =>
+    `${name} / without, median: ${cost.toFixed(2)}x (goal: at most ${DEFINITION_GOAL}x): ${verdict(cost <= DEFINITION_GOAL)}\n`;
   process.stdout.write(
     `\nStreaming render: cost per chunk of ${MIN_CHUNK}-${MAX_CHUNK} characters while the last section streams in\n` +
       line(`incremental bubble (${ROUNDS} runs)`, small.text, incrementalSmall.costs) +
       line(`incremental bubble (${ROUNDS} runs)`, large.text, incrementalLarge.costs) +
+      line(`with a footnote (${ROUNDS} runs)`, withFootnote.text, footnoteLarge.costs) +
+      line(`with a reference link (${ROUNDS} runs)`, withReference.text, referenceLarge.costs) +
       line('naive full parse + render', large.text, naiveLarge.costs) +
       `60 KB / 6 KB, median: ${scale.toFixed(2)}x (goal: at most ${SCALE_GOAL}x): ${verdict(scale <= SCALE_GOAL)}\n` +
-      `naive / incremental at 60 KB, median: ${speedup.toFixed(1)}x (goal: at least ${SPEEDUP_GOAL}x): ${verdict(speedup >= SPEEDUP_GOAL)}\n\n`,
+      `naive / incremental at 60 KB, median: ${speedup.toFixed(1)}x (goal: at least ${SPEEDUP_GOAL}x): ${verdict(speedup >= SPEEDUP_GOAL)}\n` +
+      definitionLine('with a footnote', footnoteCost) +
+      definitionLine('with a reference link', referenceCost) +
+      '\n',
   );
 });

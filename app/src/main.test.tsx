@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 
@@ -32,6 +33,15 @@ describe('MainApp', () => {
     expect(StyleSheet.flatten(root.props.style).backgroundColor).toBe(background);
     // Nobody is signed in: the start ends on the login screen.
     expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
+  });
+
+  it('tells the pushed pages and the notices where the keyboard is, not only the home screen', async () => {
+    jest.mocked(useColorScheme).mockReturnValue('light');
+    render(<MainApp />);
+    await screen.findByText('欢迎使用维琳');
+    const provider = within(screen.UNSAFE_getByType('KeyboardProvider' as never));
+    expect(provider.getByText('欢迎使用维琳')).toBeOnTheScreen();
+    expect(provider.getByTestId('snack-bar-layer')).toBeOnTheScreen();
   });
 });
 
@@ -70,20 +80,57 @@ describe('main', () => {
     expect(await screen.findByTestId('main-app')).toBeOnTheScreen();
   });
 
-  it('covers a change of scheme with the old background, fading it out over 200 ms', async () => {
+  it('fades a change of scheme in over 200 ms, the content never less than 60% visible', async () => {
     jest.mocked(useColorScheme).mockReturnValue('light');
     const { rerender } = render(<MainApp />);
-    await screen.findByTestId('main-app');
-    expect(screen.queryByTestId('theme-change-cover')).toBeNull();
+    const title = await screen.findByText('欢迎使用维琳');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(visibility(title)).toBe(1);
 
     jest.mocked(useColorScheme).mockReturnValue('dark');
     rerender(<MainApp />);
-    const cover = screen.getByTestId('theme-change-cover');
-    expect(cover).toHaveStyle({ backgroundColor: AppTheme.lightTheme.palette.background });
-    expect(getAnimatedStyle(cover)).toMatchObject({ opacity: 1 });
-    act(() => jest.advanceTimersByTime(100));
-    expect((getAnimatedStyle(cover) as { opacity: number }).opacity).toBeLessThan(0.5);
-    act(() => jest.advanceTimersByTime(120));
-    expect(getAnimatedStyle(cover)).toMatchObject({ opacity: 0 });
+    expect(screen.getByTestId('theme-change-veil')).toHaveStyle({
+      backgroundColor: AppTheme.lightTheme.palette.background,
+    });
+    const seen: number[] = [];
+    for (let ms = 0; ms <= 240; ms += 20) {
+      seen.push(visibility(title));
+      act(() => jest.advanceTimersByTime(20));
+    }
+    expect(title).toBeOnTheScreen();
+    expect(seen[0]).toBeLessThan(1);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(0.6);
+    expect(seen.at(-1)).toBe(1);
   });
 });
+
+/** How much of an element shows: the opacities on its way up, less every sheet laid over it. */
+function visibility(element: ReactTestInstance): number {
+  let shown = 1;
+  for (let node: ReactTestInstance | null = element; node !== null; node = node.parent) {
+    if (typeof node.type === 'string') shown *= opacityOf(node);
+    const siblings = node.parent?.children ?? [];
+    for (const later of siblings.slice(siblings.indexOf(node) + 1)) {
+      if (typeof later === 'string') continue;
+      for (const sheet of later.findAll(coversTheScreen, { deep: true })) {
+        shown *= 1 - opacityOf(sheet);
+      }
+    }
+  }
+  return shown;
+}
+
+function opacityOf(node: ReactTestInstance): number {
+  const style = { ...StyleSheet.flatten(node.props.style), ...getAnimatedStyle(node) };
+  return typeof style.opacity === 'number' ? style.opacity : 1;
+}
+
+function coversTheScreen(node: ReactTestInstance): boolean {
+  if (typeof node.type !== 'string') return false;
+  const style = StyleSheet.flatten(node.props.style) ?? {};
+  return (
+    style.position === 'absolute' &&
+    [style.top, style.right, style.bottom, style.left].every((edge) => edge === 0) &&
+    style.backgroundColor !== undefined
+  );
+}

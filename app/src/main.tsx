@@ -3,9 +3,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +21,7 @@ import { AuthService } from './services/auth-service';
 import { AppTheme, navigationTheme } from './theme/app-theme';
 import { useEntranceProgress } from './theme/motion';
 import { DialogHost } from './widgets/dialogs';
+import { Backdrop, OverBackdrop } from './widgets/glass';
 import { SnackBarHost } from './widgets/snack-bar';
 
 export const APP_TITLE = '维琳';
@@ -27,21 +29,27 @@ export const THEME_CHANGE_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Fades the previous theme's background out over the new one: the closest RN gets to a themed cross-fade. */
+/**
+ * The old background can never cover more than this of the new picture: text, cards and bars
+ * stay at least 60% visible throughout a change of theme.
+ */
+const THEME_CHANGE_VEIL = 0.4;
+
+/** Fades the new theme in over the old one: a thin veil of the old background that lifts. */
 function ThemeChangeFade({ background }: { background: string }) {
   const [change, setChange] = useState({ count: 0, from: background, to: background });
-  // Noted while rendering, so the cover comes with the first frame of the new theme.
+  // Noted while rendering, so the veil comes with the first frame of the new theme.
   if (change.to !== background)
     setChange({ count: change.count + 1, from: change.to, to: background });
-  return change.count === 0 ? null : <FadingCover key={change.count} color={change.from} />;
+  return change.count === 0 ? null : <LiftingVeil key={change.count} color={change.from} />;
 }
 
-function FadingCover({ color }: { color: string }) {
+function LiftingVeil({ color }: { color: string }) {
   const progress = useEntranceProgress(THEME_CHANGE_MS);
-  const fade = useAnimatedStyle(() => ({ opacity: 1 - progress.get() }));
+  const fade = useAnimatedStyle(() => ({ opacity: THEME_CHANGE_VEIL * (1 - progress.get()) }));
   return (
     <Animated.View
-      testID="theme-change-cover"
+      testID="theme-change-veil"
       pointerEvents="none"
       style={[StyleSheet.absoluteFill, { backgroundColor: color }, fade]}
     />
@@ -51,33 +59,42 @@ function FadingCover({ color }: { color: string }) {
 export function MainApp() {
   const dark = useColorScheme() === 'dark';
   const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
+  // The pages, for the sheets that slide over them to blur.
+  const pages = useRef<View>(null);
 
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <View
-            testID="main-app"
-            style={[styles.root, { backgroundColor: theme.palette.background }]}
-          >
-            {/* Bottom sheets lie over every page, under the notices and dialogs. */}
-            <BottomSheetModalProvider>
-              <NavigationContainer
-                theme={navigationTheme(theme)}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="home" component={HomePage} />
-                  <Stack.Screen name="login" component={LoginPage} />
-                  <Stack.Screen name="imagePreview" component={ImagePreviewPage} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </BottomSheetModalProvider>
-            <SnackBarHost />
-            <DialogHost />
-            <ThemeChangeFade background={theme.palette.background} />
-          </View>
-        </PaperProvider>
+        {/* At the root, so every page and the notices learn where the keyboard is. */}
+        <KeyboardProvider>
+          <PaperProvider theme={theme}>
+            <View
+              testID="main-app"
+              style={[styles.root, { backgroundColor: theme.palette.background }]}
+            >
+              {/* Bottom sheets lie over every page, under the notices and dialogs. */}
+              <OverBackdrop backdrop={pages}>
+                <BottomSheetModalProvider>
+                  <Backdrop ref={pages} style={styles.root}>
+                    <NavigationContainer
+                      theme={navigationTheme(theme)}
+                      documentTitle={{ formatter: () => APP_TITLE }}
+                    >
+                      <Stack.Navigator screenOptions={{ headerShown: false }}>
+                        <Stack.Screen name="home" component={HomePage} />
+                        <Stack.Screen name="login" component={LoginPage} />
+                        <Stack.Screen name="imagePreview" component={ImagePreviewPage} />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  </Backdrop>
+                </BottomSheetModalProvider>
+              </OverBackdrop>
+              <SnackBarHost />
+              <DialogHost />
+              <ThemeChangeFade background={theme.palette.background} />
+            </View>
+          </PaperProvider>
+        </KeyboardProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

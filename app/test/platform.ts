@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+
 import { setApiBaseUrl } from '../src/config';
 import { createMemoryStore, setPlatform } from '../src/platform';
 
@@ -7,4 +9,14 @@ export function pointServicesAt(baseUrl: string, stored: Record<string, string> 
   setPlatform({ store, fetch: globalThis.fetch.bind(globalThis) });
   setApiBaseUrl(baseUrl);
   return store;
+}
+
+/** A local port that nothing listens on, so connecting to it is refused. */
+export function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }

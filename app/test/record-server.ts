@@ -11,6 +11,15 @@ export interface RecordedRequest {
 
 export type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
 
+/** Breaks the connection before any byte of the reply. */
+export const dropAtOnce: Handler = (_, res) => void res.socket?.destroy();
+
+/** Sends the head and part of a JSON body, then breaks the connection. */
+export const dropMidBody: Handler = (_, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+  res.write('{"code":200,"data":{"url":"https://files.exa', () => res.socket?.destroy());
+};
+
 /**
  * A real local HTTP server that records every request's exact bytes and answers with the
  * handler in force; tests swap the handler per case.

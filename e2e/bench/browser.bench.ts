@@ -401,7 +401,7 @@ async function main() {
     }
 
     const title = '第 1 条：请再讲一遍';
-    seedConversation(dataDir, account.user.uid, history());
+    await seedConversation(dataDir, account.user.uid, history());
     out(
       `\nOpening a conversation of ${HISTORY_MESSAGES} messages (2 KB replies) from the drawer (${OPEN_RUNS} runs each; median, range)`,
     );

@@ -3,15 +3,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { Finger, pointIn } from '../touch';
+import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { composerField, openSignedIn, saveScreenshot, sendAndWait } from './session';
 
-// A 96 x 64 chequerboard PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAGAAAABACAIAAABqVuVZAAAAgUlEQVR42u3asQ0AIAgEQJZ0Rze01Bm+BI9Qf8KVH+qG' +
-    's9eJtnt+AQIECBAgQIAAAQIECBAgQIAADQP67eA0HxAgQIAAAQIECBAgQIAAAQIEaBqQwkyjCAgQIECAAAECBAgQ' +
-    'IECAAAHyH6Qw0ygCAgQIECBAgAABAgQIECBAgMYCPZ7dT3aKEMF/AAAAAElFTkSuQmCC',
-  'base64',
-);
 // Every byte value, so that a text decoding or re-encoding anywhere on the way would show.
 const PDF = Buffer.concat([
   Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'),
@@ -163,4 +158,31 @@ test('the remove control drops a pending attachment and the next message goes wi
   expect(new URL((await sent).url()).searchParams.has('fileURL')).toBe(false);
   await expect(composerField(page)).toHaveValue('');
   await expect(page.getByTestId('message-list').getByLabel('查看图片')).toBeHidden();
+});
+
+test('a sent picture shows in its bubble at once, and a long press on it asks to save it until answered', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'touch behaviour: one colour scheme is enough');
+  await openSignedIn(page);
+  await pick(page, '相册', { name: 'cat.png', buffer: PNG });
+  await expect(page.getByText('文件上传成功')).toBeVisible();
+  await sendAndWait(page, '这张呢');
+  const card = page.getByTestId('message-list').getByLabel('查看图片');
+  await expect(card.locator('img')).toHaveJSProperty('complete', true);
+  // The reply has pushed the card above the list's top.
+  await card.scrollIntoViewIfNeeded();
+  await expect(card).toBeInViewport({ ratio: 1 });
+
+  const finger = await Finger.on(page);
+  await finger.longPress(await pointIn(card));
+  const question = page.getByText('是否下载文件：image.jpg?');
+  await expect(question).toBeVisible();
+  // Whatever the browser does after the finger has lifted happens within this time.
+  await page.waitForTimeout(600);
+  await expect(question).toBeVisible();
+  await saveScreenshot(page, testInfo, 'attachment-long-press');
+  // A later tap outside it does close it.
+  await finger.tap({ x: 195, y: 100 });
+  await expect(question).toBeHidden();
 });

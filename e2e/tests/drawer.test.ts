@@ -1,12 +1,34 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { Finger, pointIn } from '../touch';
 import { openSignedIn, saveScreenshot, sendAndWait } from './session';
 
 const openDrawer = async (page: Page) => {
   await page.getByRole('button', { name: '打开对话列表' }).click();
   await expect(page.getByText('对话列表')).toBeVisible();
 };
+
+const panel = (page: Page) => page.getByTestId('session-list-drawer');
+
+/** Waits until the open panel has slid fully in against the left edge, and gives its box. */
+async function openPanelBox(page: Page) {
+  await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(0);
+  return (await panel(page).boundingBox())!;
+}
+
+/** A box once its slide has come to rest. */
+async function settledBox(target: Locator) {
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const previous = box;
+      box = await target.boundingBox();
+      return previous !== null && box !== null && previous.x === box.x;
+    })
+    .toBe(true);
+  return box!;
+}
 
 /** A conversation's row: the pressable with its title, and its pin button beside it. */
 const row = (page: Page, title: string): Locator =>
@@ -16,23 +38,11 @@ const row = (page: Page, title: string): Locator =>
     .filter({ has: page.getByRole('button', { name: /^(置顶|取消置顶)$/ }) })
     .last();
 
-/** Drags a row from its right end leftwards, as a finger would, once the drawer has settled. */
-async function swipeLeft(page: Page, target: Locator) {
-  let box = await target.boundingBox();
-  await expect
-    .poll(async () => {
-      const previous = box;
-      box = await target.boundingBox();
-      return previous !== null && box !== null && previous.x === box.x;
-    })
-    .toBe(true);
-  const { x, y, width, height } = box!;
-  await page.mouse.move(x + width - 20, y + height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) {
-    await page.mouse.move(x + width - 20 - step * width * 0.04, y + height / 2);
-  }
-  await page.mouse.up();
+/** A finger drags a row from its right end leftwards, once the drawer has settled. */
+async function swipeLeft(finger: Finger, target: Locator) {
+  const { x, y, width, height } = await settledBox(target);
+  const from = { x: x + width - 20, y: y + height / 2 };
+  await finger.drag(from, { x: from.x - width * 0.8, y: from.y }, { steps: 16 });
 }
 
 test('the drawer lists, pins, starts, switches to and deletes conversations', async ({
@@ -40,6 +50,7 @@ test('the drawer lists, pins, starts, switches to and deletes conversations', as
 }, testInfo) => {
   await openSignedIn(page);
   await sendAndWait(page, '第一个话题');
+  const finger = await Finger.on(page);
 
   await openDrawer(page);
   await expect(page.getByText('最近', { exact: true })).toBeVisible();
@@ -69,15 +80,41 @@ test('the drawer lists, pins, starts, switches to and deletes conversations', as
   await expect(list.getByText('第一个话题', { exact: true }).first()).toBeVisible();
   await expect(list.getByText('演示助手')).toBeVisible();
 
-  // Deleting asks first, then the row leaves the list.
+  // A finger swiping a row asks first, the drawer staying open; then the row leaves the list.
   await openDrawer(page);
-  await swipeLeft(page, row(page, '第一个话题'));
+  await swipeLeft(finger, row(page, '第一个话题'));
   await expect(page.getByText('删除对话？')).toBeVisible();
-  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await openPanelBox(page);
+  await finger.tap(await pointIn(page.getByRole('button', { name: '删除', exact: true })));
   await expect(page.getByText('删除对话？')).toBeHidden();
   await expect(row(page, '第一个话题')).toBeHidden();
+  await expect(panel(page)).toBeVisible();
   // The conversation on screen stays as it was.
-  await page.mouse.click(370, 400);
+  await finger.tap({ x: 370, y: 400 });
   await expect(page.getByText('对话列表')).toBeHidden();
   await expect(list.getByText('演示助手')).toBeVisible();
+});
+
+test('the whole drawer panel is on screen at every window width', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'layout only: one colour scheme is enough');
+  await openSignedIn(page);
+  const finger = await Finger.on(page);
+  for (const [width, height] of [
+    [320, 640],
+    [820, 1180],
+    [1280, 800],
+    [1920, 1080],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await finger.tap(await pointIn(page.getByRole('button', { name: '打开对话列表' })));
+    const box = await openPanelBox(page);
+    expect(box).toMatchObject({ y: 0, height });
+    expect(box.width).toBeCloseTo(Math.min(width * 0.8, 360), 0);
+    if (width === 820 || width === 1280) {
+      await saveScreenshot(page, testInfo, `drawer-${width}`);
+    }
+    // A tap beside the panel closes it.
+    await finger.tap({ x: width - 10, y: height / 2 });
+    await expect(panel(page)).toBeHidden();
+  }
 });

@@ -68,7 +68,7 @@ export async function openSeededConversation(
     () => (JSON.parse(localStorage.getItem('user_data') ?? '{}') as { uid?: number }).uid,
   );
   if (uid === undefined) throw new Error('nobody is signed in');
-  seedConversation(stackDataDir(), uid, messages);
+  await seedConversation(stackDataDir(), uid, messages);
   await page.getByRole('button', { name: '打开对话列表' }).tap();
   const title = messages[0]!.content.slice(0, 10).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   await page.getByRole('button', { name: new RegExp(`^${title}`) }).tap();

@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Clock } from './clock';
-import type { Conversation, ConversationStore, StoredMessage } from './storage/conversation-store';
-import { kindOfFile } from './uploads';
+import { plainText } from './plain-text';
+import type {
+  Conversation,
+  ConversationStore,
+  ConversationUpdate,
+  StoredMessage,
+} from './storage/conversation-store';
+import { kindOfFile, type Uploads } from './uploads';
 
 export type { Conversation, StoredMessage } from './storage/conversation-store';
 
@@ -21,6 +27,8 @@ export interface NewMessage {
   content: string;
   fileURL?: string;
   fileName?: string;
+  /** The caller's own upload that `fileURL` points at, removed with the conversation. */
+  uploadId?: string;
 }
 
 export interface Page<T> {
@@ -30,14 +38,16 @@ export interface Page<T> {
   pageSize: number;
 }
 
-/** One line of at most `length` characters (whole code points), for titles and previews. */
+/** At most `length` characters (whole code points) of one line of plain text. */
 function preview(text: string, length: number): string {
-  const chars = [...text.replace(/\s+/g, ' ').trim()];
+  const chars = [...text];
   return chars.length > length ? chars.slice(0, length).join('') + '…' : chars.join('');
 }
 
+/** Titles and previews are plain text: the client shows them as they come. */
 function describe(message: NewMessage): string {
-  if (message.content.trim()) return message.content;
+  const text = plainText(message.content);
+  if (text) return text;
   return message.fileName ? `[附件] ${message.fileName}` : '';
 }
 
@@ -45,57 +55,55 @@ function describe(message: NewMessage): string {
 export class Conversations {
   constructor(
     private readonly store: ConversationStore,
+    private readonly uploads: Uploads,
     private readonly now: Clock,
   ) {}
 
-  find(uid: number, uniqueID: string | undefined): Conversation | undefined {
+  async find(uid: number, uniqueID: string | undefined): Promise<Conversation | undefined> {
     return uniqueID ? this.store.find(uid, uniqueID) : undefined;
   }
 
   /** The caller's newest conversation while it is still empty, else a new one. */
-  create(uid: number): { conversation: Conversation; isNew: boolean } {
+  create(uid: number): Promise<{ conversation: Conversation; isNew: boolean }> {
     return this.store.newestEmptyOrCreate(uid, randomUUID(), this.now());
   }
 
   /** All pinned conversations and one page of the others, most recently active first. */
-  list(
+  async list(
     uid: number,
     pageIndex: number,
     pageSize: number,
-  ): { pinned: Conversation[]; others: Page<Conversation> } {
-    return {
-      pinned: this.store.list(uid, true, -1, 0),
-      others: {
-        list: this.store.list(uid, false, pageSize, (pageIndex - 1) * pageSize),
-        total: this.store.count(uid, false),
-        pageIndex,
-        pageSize,
-      },
-    };
+  ): Promise<{ pinned: Conversation[]; others: Page<Conversation> }> {
+    const pinned = await this.store.pinned(uid);
+    const { rows, total } = await this.store.unpinned(uid, pageSize, (pageIndex - 1) * pageSize);
+    return { pinned, others: { list: rows, total, pageIndex, pageSize } };
   }
 
   /** Page 1 holds the newest messages; each page reads oldest first. */
-  history(conversation: Conversation, pageIndex: number, pageSize: number): Page<StoredMessage> {
-    return {
-      list: this.store.messages(conversation.id, pageSize, (pageIndex - 1) * pageSize),
-      total: this.store.countMessages(conversation.id),
-      pageIndex,
-      pageSize,
-    };
+  async history(
+    conversation: Conversation,
+    pageIndex: number,
+    pageSize: number,
+  ): Promise<Page<StoredMessage>> {
+    const offset = (pageIndex - 1) * pageSize;
+    const { rows, total } = await this.store.messages(conversation.id, pageSize, offset);
+    return { list: rows, total, pageIndex, pageSize };
   }
 
   /** The last `count` messages, oldest first: the context a model answers from. */
-  recent(conversation: Conversation, count: number): StoredMessage[] {
-    return this.store.messages(conversation.id, count, 0);
+  async recent(conversation: Conversation, count: number): Promise<StoredMessage[]> {
+    return (await this.store.messages(conversation.id, count, 0)).rows;
   }
 
-  remove(conversation: Conversation): void {
-    this.store.remove(conversation.id);
+  /** Removes the conversation with its messages, and the uploads no other message carries. */
+  async remove(conversation: Conversation): Promise<void> {
+    const uploadIds = await this.store.remove(conversation.id);
+    await this.uploads.removeUnreferenced(conversation.uid, uploadIds);
   }
 
-  togglePin(conversation: Conversation): boolean {
+  async togglePin(conversation: Conversation): Promise<boolean> {
     const isPinned = !conversation.isPinned;
-    this.store.setPinned(conversation.id, isPinned);
+    await this.store.setPinned(conversation.id, isPinned);
     return isPinned;
   }
 
@@ -103,24 +111,45 @@ export class Conversations {
    * Stores a message; the first one names the conversation, the newest is its preview.
    * False when the conversation was deleted meanwhile (a reply outliving its conversation).
    */
-  append(conversation: Conversation, message: NewMessage): boolean {
-    const now = this.now();
+  async append(conversation: Conversation, message: NewMessage): Promise<boolean> {
+    return (await this.insert(conversation, message)) !== undefined;
+  }
+
+  /**
+   * Stores a reply as it grows: the first call adds the message and returns its id, later
+   * calls with that id replace its text. Undefined when the conversation is gone.
+   */
+  async storeReply(
+    conversation: Conversation,
+    messageId: number | undefined,
+    content: string,
+  ): Promise<number | undefined> {
+    const message = { role: Role.ai, content };
+    if (messageId === undefined) return this.insert(conversation, message);
+    const update = this.summaryAfter(message);
+    return (await this.store.replaceContent(conversation.id, update, messageId, content))
+      ? messageId
+      : undefined;
+  }
+
+  private summaryAfter(message: NewMessage): ConversationUpdate {
     const text = describe(message);
-    return this.store.append(
-      conversation.id,
-      {
-        title: preview(text, TITLE_LENGTH) || null,
-        lastMessage: preview(text, PREVIEW_LENGTH),
-        updatedAt: now,
-      },
-      {
-        role: message.role,
-        type: message.fileURL ? MessageType[kindOfFile(message.fileName ?? '')] : MessageType.text,
-        content: message.content,
-        fileURL: message.fileURL ?? null,
-        fileName: message.fileName ?? null,
-        createdAt: now,
-      },
-    );
+    return {
+      title: preview(text, TITLE_LENGTH) || null,
+      lastMessage: preview(text, PREVIEW_LENGTH),
+      updatedAt: this.now(),
+    };
+  }
+
+  private insert(conversation: Conversation, message: NewMessage): Promise<number | undefined> {
+    return this.store.append(conversation.id, this.summaryAfter(message), {
+      role: message.role,
+      type: message.fileURL ? MessageType[kindOfFile(message.fileName ?? '')] : MessageType.text,
+      content: message.content,
+      fileURL: message.fileURL ?? null,
+      fileName: message.fileName ?? null,
+      uploadId: message.uploadId ?? null,
+      createdAt: this.now(),
+    });
   }
 }

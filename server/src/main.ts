@@ -3,17 +3,28 @@ import { join } from 'node:path';
 
 import { demoAssistant } from './assistants/demo-assistant';
 import { openAiAssistant } from './assistants/openai-assistant';
-import { createLogger } from './logger';
+import { createLogger, prettyDestination } from './logger';
 import { buildServer } from './server';
 import { settingsFromEnv } from './settings';
 import { consoleSmsSender } from './sms';
 
+/** Where the database is, without the user name or password the URL may carry. */
+function databaseName(url: string): string {
+  const { host, pathname } = new URL(url);
+  return `${pathname.slice(1) || 'default database'} at ${host || 'the local socket'}`;
+}
+
 async function main() {
   const settings = settingsFromEnv();
-  const logger = createLogger(process.env.LOG_LEVEL ?? 'info');
+  const format = settings.logFormat ?? (process.stdout.isTTY ? 'pretty' : 'json');
+  const logger = createLogger(
+    settings.logLevel,
+    format === 'pretty' ? prettyDestination((line) => process.stdout.write(line)) : undefined,
+  );
   const app = await buildServer({
     ...settings,
     logger,
+    requestLogLevel: format === 'pretty' ? 'debug' : 'info',
     smsSender: consoleSmsSender(),
     assistant: settings.llm ? openAiAssistant(settings.llm) : demoAssistant(),
   });
@@ -28,6 +39,8 @@ async function main() {
   console.log('');
   console.log(`Veltrin is running at ${url}${webReady ? '' : ' (API only: no web build found)'}`);
   console.log(`  data:      ${settings.dataDir}`);
+  if (settings.databaseUrl)
+    console.log(`  database:  PostgreSQL, ${databaseName(settings.databaseUrl)}`);
   console.log(
     `  assistant: ${settings.llm ? `${settings.llm.model} at ${settings.llm.baseUrl}` : 'built-in demo'}`,
   );

@@ -2,20 +2,22 @@ import { mkdirSync } from 'node:fs';
 
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts';
 import type { Assistant } from './assistants/assistant';
+import { CallLimits, DEFAULT_CALLS_PER_MINUTE } from './call-limits';
+import { limitConnectionsPerAddress, type ProxyTrust, trustedHop } from './client-address';
 import type { Clock } from './clock';
 import { Conversations } from './conversations';
-import { createLogger } from './logger';
-import { authRoutes, DEFAULT_SIGN_IN_LIMIT_PER_MINUTE } from './routes/auth-routes';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { createLogger, RequestLines } from './logger';
+import { authRoutes } from './routes/auth-routes';
 import { chatRoutes } from './routes/chat-routes';
-import { envelope, messageForStatus } from './routes/envelope';
+import { envelope, messageForStatus, Refusal } from './routes/envelope';
 import { fileRoutes } from './routes/file-routes';
 import { parseForm } from './routes/form';
-import type { Services } from './routes/services';
+import { dropUnreadBody, type Services } from './routes/services';
 import { streamRoute } from './routes/stream-route';
 import { webClient } from './routes/web-client';
 import { RunningReplies } from './running-replies';
@@ -25,50 +27,90 @@ import { openStorage } from './storage/storage';
 import { Uploads } from './uploads';
 
 export interface ServerOptions {
+  /** The install secret, and with SQLite the database and uploads. */
   dataDir: string;
+  /** A postgres:// connection string: the database that several servers may share. */
+  databaseUrl?: string;
   smsSender: SmsSender;
   assistant: Assistant;
   /** Origins whose pages may call the API (the web build on this server needs none). */
   corsOrigins?: string[];
   webDir?: string;
-  trustProxy?: boolean;
+  trustProxy?: ProxyTrust;
+  /** Each one left out takes its default. */
+  limits?: Partial<Limits>;
   logger?: FastifyBaseLogger;
+  /** The level of the one line each request leaves in the log. */
+  requestLogLevel?: 'info' | 'debug';
   /** Milliseconds since the epoch; tests move it to reach expiry times. */
   clock?: Clock;
+  /** Calls a minute to each sign-in endpoint, per client address. */
   signInLimitPerMinute?: number;
 }
 
 /** The stream's query carries the user's whole message. */
 const MAX_HEADER_BYTES = 256 * 1024;
+/** Every form but an upload's holds a few short fields. */
+const MAX_BODY_BYTES = 64 * 1024;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const logger: FastifyBaseLogger = options.logger ?? createLogger();
   mkdirSync(options.dataDir, { recursive: true });
-  const storage = openStorage(options.dataDir);
+  const secret = loadInstallSecret(options.dataDir);
+  const storage = await openStorage({ ...options, clock });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const uploads = new Uploads(storage, clock, limits);
+  const accounts = new Accounts(storage, secret, options.smsSender, clock, limits);
+  try {
+    await accounts.checkSecret();
+    await uploads.tidy();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const trusted = trustedHop(options.trustProxy);
 
   const app = Fastify({
     loggerInstance: logger,
-    trustProxy: options.trustProxy ?? false,
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    logController: new RequestLines(options.requestLogLevel ?? 'info'),
+    trustProxy: options.trustProxy ? trusted : false,
+    bodyLimit: MAX_BODY_BYTES,
+    http: {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: limits.headersTimeoutMs,
+      // How often the two time-outs above and below are checked.
+      connectionsCheckingInterval: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     // Replies still streaming are ended in preClose first; what remains are idle or
     // speculative connections that would otherwise hold the shutdown for the keep-alive time.
     forceCloseConnections: true,
   });
+  limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
+    trusted(address, 0),
+  );
   const services: Services = {
-    accounts: new Accounts(
-      storage.accounts,
-      loadInstallSecret(options.dataDir),
-      options.smsSender,
-      clock,
-    ),
-    conversations: new Conversations(storage.conversations, clock),
-    uploads: new Uploads(storage.uploads, options.dataDir, clock),
+    accounts,
+    conversations: new Conversations(storage.conversations, uploads, clock),
+    uploads,
     assistant: options.assistant,
-    replies: new RunningReplies(),
+    replies: new RunningReplies(storage.replies, clock, limits.repliesPerUser),
+    callLimits: new CallLimits(
+      storage.counters,
+      clock,
+      options.signInLimitPerMinute ?? DEFAULT_CALLS_PER_MINUTE,
+    ),
+    limits,
   };
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    dropUnreadBody(request, reply);
+    if (error instanceof Refusal) {
+      return reply.code(request.method === 'POST' ? 200 : error.envelope.code).send(error.envelope);
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
@@ -88,16 +130,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxAge: 600,
   });
   await app.register(fastifyFormbody, { parser: parseForm });
-  await app.register(fastifyRateLimit, { global: false });
 
-  authRoutes(app, services, options.signInLimitPerMinute ?? DEFAULT_SIGN_IN_LIMIT_PER_MINUTE);
+  authRoutes(app, services);
   chatRoutes(app, services);
   streamRoute(app, services);
-  fileRoutes(app, services);
+  await fileRoutes(app, services);
   await webClient(app, options.webDir);
 
   // Running replies end (and keep what they produced) before the server stops listening.
   app.addHook('preClose', () => services.replies.stopAll());
-  app.addHook('onClose', async () => storage.close());
+  app.addHook('onClose', () => storage.close());
   return app;
 }

@@ -1,5 +1,9 @@
 import { resolve } from 'node:path';
 
+import { isAddressOrNetwork, type ProxyTrust } from './client-address';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, type Limits, UNIT_SCALE } from './limits';
+import type { LogFormat } from './logger';
+
 export interface LlmSettings {
   baseUrl: string;
   apiKey: string | undefined;
@@ -10,14 +14,23 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL, which several servers may share; undefined means SQLite in the data folder. */
+  databaseUrl: string | undefined;
   corsOrigins: string[];
   /** The client's web build, served at "/"; undefined or missing means API only. */
   webDir: string | undefined;
   /** Undefined means the built-in demo assistant. */
   llm: LlmSettings | undefined;
   sms: 'console';
-  /** Behind a TLS-terminating proxy, file addresses must use the proxy's scheme and host. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of this server: their X-Forwarded-* headers decide the client's address,
+   * scheme and host. Only those, so that a client cannot name its own address.
+   */
+  trustProxy: ProxyTrust;
+  limits: Limits;
+  logLevel: string;
+  /** Undefined means readable lines on a terminal and JSON lines anywhere else. */
+  logFormat: LogFormat | undefined;
 }
 
 export const DEFAULT_WEB_DIR = resolve(__dirname, '../../app/dist');
@@ -37,6 +50,54 @@ function readPort(raw: string | undefined): number {
     throw new Error(`PORT must be a number from 0 to 65535, got "${raw}"`);
   }
   return port;
+}
+
+function readProxyTrust(raw: string | undefined): ProxyTrust {
+  const value = nonEmpty(raw);
+  if (value === undefined) return undefined;
+  if (/^\d+$/.test(value)) return Number(value) > 0 ? { hops: Number(value) } : undefined;
+  const proxies = value.split(',').map((entry) => entry.trim());
+  if (!proxies.every(isAddressOrNetwork)) {
+    throw new Error(
+      `VELTRIN_TRUST_PROXY must be a number of proxies or their addresses (e.g. "1" or ` +
+        `"10.0.0.2,192.168.0.0/16"), got "${value}"`,
+    );
+  }
+  return { proxies };
+}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const { name, limit, unit } of LIMIT_VARIABLES) {
+    const raw = nonEmpty(env[name]);
+    if (raw === undefined) continue;
+    const value = Number(raw);
+    const whole = unit === 'count';
+    if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value))) {
+      throw new Error(`${name} must be a ${whole ? 'whole ' : ''}number above 0, got "${raw}"`);
+    }
+    limits[limit] = Math.round(value * UNIT_SCALE[unit]);
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('VELTRIN_HEADERS_TIMEOUT must not be longer than VELTRIN_REQUEST_TIMEOUT');
+  }
+  return limits;
+}
+
+function readDatabaseUrl(raw: string | undefined): string | undefined {
+  const url = nonEmpty(raw);
+  if (url === undefined) return undefined;
+  // The URL may carry a password: never echo it.
+  if (!/^postgres(ql)?:\/\//.test(url) || !URL.canParse(url)) {
+    throw new Error('VELTRIN_DATABASE_URL must be a postgres:// connection string');
+  }
+  return url;
+}
+
+function readLogFormat(raw: string | undefined): LogFormat | undefined {
+  const format = nonEmpty(raw);
+  if (format === undefined || format === 'json' || format === 'pretty') return format;
+  throw new Error(`LOG_FORMAT must be json or pretty, got "${format}"`);
 }
 
 function readLlm(env: NodeJS.ProcessEnv): LlmSettings | undefined {
@@ -71,6 +132,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: readPort(env.PORT),
     dataDir: resolve(nonEmpty(env.VELTRIN_DATA_DIR) ?? './data'),
+    databaseUrl: readDatabaseUrl(env.VELTRIN_DATABASE_URL),
     corsOrigins:
       origins === undefined
         ? DEFAULT_CORS_ORIGINS
@@ -81,6 +143,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     webDir: resolve(nonEmpty(env.VELTRIN_WEB_DIR) ?? DEFAULT_WEB_DIR),
     llm: readLlm(env),
     sms,
-    trustProxy: env.VELTRIN_TRUST_PROXY === '1' || env.VELTRIN_TRUST_PROXY === 'true',
+    trustProxy: readProxyTrust(env.VELTRIN_TRUST_PROXY),
+    limits: readLimits(env),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    logFormat: readLogFormat(env.LOG_FORMAT),
   };
 }

@@ -122,7 +122,7 @@ describe('the model provider failing', () => {
           token,
         );
         assert.equal(httpStatus, 200);
-        assert.equal(text, 'data: [ERROR] 模型服务暂时不可用，请稍后重试\n\n');
+        assert.equal(text, 'data: [ERROR]: 模型服务暂时不可用，请稍后重试\n\n');
         assert.deepEqual(await messages(server, token, uniqueID), [[2, '在吗']]);
       });
     });
@@ -135,7 +135,7 @@ describe('the model provider failing', () => {
       const { text } = await readStream(server, { uniqueID, text: '在吗' }, token);
       assert.equal(
         text,
-        'data: {"content":"前半"}\n\ndata: [ERROR] 模型服务暂时不可用，请稍后重试\n\n',
+        'data: {"content":"前半"}\n\ndata: [ERROR]: 模型服务暂时不可用，请稍后重试\n\n',
       );
       assert.deepEqual(await messages(server, token, uniqueID), [
         [2, '在吗'],

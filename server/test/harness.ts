@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { type AddressInfo, createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import type { Assistant, ChatTurn } from '../src/assistants/assistant';
 import { demoAssistant } from '../src/assistants/demo-assistant';
@@ -44,45 +46,111 @@ export class ManualClock {
   readonly read = () => this.now;
 }
 
+export type EngineName = 'SQLite' | 'PostgreSQL';
+
+/** Where PostgreSQL tests run: a database they may create schemas in. */
+const TEST_DATABASE_URL = process.env.VELTRIN_TEST_DATABASE_URL || undefined;
+const IN_CI = !['', '0', 'false'].includes(process.env.CI ?? '');
+
+/**
+ * The engines that the suites meant for both run on. PostgreSQL is skipped only on a
+ * developer's machine without a test database; in CI a missing one fails the tests.
+ */
+export const ENGINES: readonly { name: EngineName; skip?: string }[] = [
+  { name: 'SQLite' },
+  {
+    name: 'PostgreSQL',
+    skip: TEST_DATABASE_URL || IN_CI ? undefined : 'VELTRIN_TEST_DATABASE_URL is not set',
+  },
+];
+
+/**
+ * A schema of its own in the test database, so that tests running side by side never meet:
+ * the connection string it returns puts the server in it.
+ */
+export async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (TEST_DATABASE_URL === undefined) {
+    throw new Error(
+      'VELTRIN_TEST_DATABASE_URL is not set: the PostgreSQL tests need a database ' +
+        "(npm test starts one when Debian's postgresql is installed)",
+    );
+  }
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.href, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
 export interface Harness {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** Set when the server runs on PostgreSQL. */
+  databaseUrl: string | undefined;
   sms: RecordingSms;
   clock: ManualClock;
   close(): Promise<void>;
 }
 
+/** What a helper needs of a server to talk to it: a harness, or a server in a process of its own. */
+export type Peer = Pick<Harness, 'url'>;
+
 export type HarnessOptions = Partial<Omit<ServerOptions, 'smsSender' | 'clock'>> & {
   assistant?: Assistant;
   /** Reuse a data folder, to test what survives a restart. */
   keepDataDir?: boolean;
+  /** PostgreSQL runs in a fresh schema, dropped when the server closes. */
+  engine?: EngineName;
 };
 
 export async function startServer(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltrin-server-'));
+  const schema = options.engine === 'PostgreSQL' ? await freshPostgresSchema() : undefined;
+  const databaseUrl = schema?.url ?? options.databaseUrl;
   const sms = new RecordingSms();
   const clock = new ManualClock();
-  const app = await buildServer({
-    logger: createLogger('silent'),
-    assistant: demoAssistant({ delayMs: 0 }),
-    signInLimitPerMinute: 1000,
-    ...options,
-    dataDir,
-    smsSender: sms,
-    clock: clock.read,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const removeData = async () => {
+    if (!options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+    await schema?.drop();
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      logger: createLogger('silent'),
+      assistant: demoAssistant({ delayMs: 0 }),
+      signInLimitPerMinute: 1000,
+      ...options,
+      dataDir,
+      databaseUrl,
+      smsSender: sms,
+      clock: clock.read,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await removeData();
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     app,
     dataDir,
+    databaseUrl,
     sms,
     clock,
     async close() {
       await app.close();
-      if (!options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
 }
@@ -105,6 +173,19 @@ function encodeFields(fields: Record<string, string>, bareEmptyNames: boolean): 
     .join('&');
 }
 
+/** Runs a test against a server of its own, closed afterwards whatever the outcome. */
+export async function withServer(
+  options: HarnessOptions,
+  test: (server: Harness) => Promise<void>,
+): Promise<void> {
+  const server = await startServer(options);
+  try {
+    await test(server);
+  } finally {
+    await server.close();
+  }
+}
+
 export interface Envelope {
   code: number;
   msg: string;
@@ -118,7 +199,7 @@ export interface Envelope {
  * envelope carrying its message under both "msg" and "message".
  */
 export async function call(
-  harness: Harness,
+  harness: Peer,
   path: string,
   fields: Record<string, string> = {},
   token?: string,
@@ -158,19 +239,35 @@ export async function signIn(harness: Harness, phone = newPhone()): Promise<stri
   return login.data.token as string;
 }
 
-export async function newConversation(harness: Harness, token: string): Promise<string> {
+export async function newConversation(harness: Peer, token: string): Promise<string> {
   const created = await call(harness, '/chat/create', {}, token);
   assert.equal(created.code, 200, created.msg);
   return created.data.uniqueID as string;
 }
 
-export function streamUrl(harness: Harness, fields: Record<string, string>): string {
+export function streamUrl(harness: Peer, fields: Record<string, string>): string {
   return `${harness.url}/chat/chat-stream?${encodeFields(fields, true)}`;
+}
+
+/**
+ * Makes `count` requests at once, on connections opened beforehand (to the server, and from it
+ * to its database, by looking up an unknown token), so that the server has them all in hand
+ * together instead of one by one as connections come up.
+ */
+export async function atOnce<T>(harness: Peer, count: number, request: () => Promise<T>) {
+  const warmUp = async () => {
+    const reply = await fetch(`${harness.url}/chat/chat-stream`, {
+      headers: { Authorization: 'warm-up' },
+    });
+    await reply.arrayBuffer();
+  };
+  await Promise.all(Array.from({ length: count }, warmUp));
+  return Promise.all(Array.from({ length: count }, request));
 }
 
 /** Reads a whole event stream and returns its raw text. */
 export async function readStream(
-  harness: Harness,
+  harness: Peer,
   fields: Record<string, string>,
   token?: string,
 ): Promise<{ status: number; contentType: string | null; text: string }> {
@@ -195,9 +292,48 @@ export function pieces(streamText: string): string[] {
     .map((line) => JSON.parse(line.slice('data: '.length)).content as string);
 }
 
-/** Opens the server's database beside it, read-only, to check what it keeps. */
+/** Opens the server's SQLite database beside it, read-only, to check what it keeps. */
 export function inspectDatabase(harness: Harness): Database.Database {
   return new Database(join(harness.dataDir, 'veltrin.sqlite'), { readonly: true });
+}
+
+/** The rows of a query on the server's database, whichever engine it is. */
+export async function queryDatabase(
+  harness: Harness,
+  sql: string,
+): Promise<Record<string, unknown>[]> {
+  if (harness.databaseUrl === undefined) {
+    const db = inspectDatabase(harness);
+    try {
+      return db.prepare(sql).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: harness.databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** Every table the server's database holds, by name. */
+export async function storedTables(harness: Harness): Promise<string[]> {
+  const sql =
+    harness.databaseUrl === undefined
+      ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+      : `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema()`;
+  return (await queryDatabase(harness, sql)).map((row) => String(row.name));
+}
+
+/** The ids of the uploads whose bytes are stored: files in the data folder, or rows. */
+export async function storedUploadIds(harness: Harness): Promise<string[]> {
+  if (harness.databaseUrl === undefined) return readdirSync(join(harness.dataDir, 'uploads'));
+  const rows = await queryDatabase(harness, 'SELECT DISTINCT upload_id FROM upload_chunks');
+  return rows.map((row) => String(row.upload_id));
 }
 
 export async function waitFor<T>(
@@ -238,4 +374,39 @@ export function gatedAssistant(first: string[], rest: string[] = []) {
     },
   };
   return { assistant, open: openGate, seen };
+}
+
+export interface RawConnection {
+  socket: Socket;
+  /** Everything the server has sent so far. */
+  received(): string;
+  /** Settles when the server (or the test) has closed the connection. */
+  closed: Promise<void>;
+}
+
+/** A plain TCP connection, for writing exactly the bytes (and pauses) a test wants. */
+export async function connect(harness: Peer, localAddress?: string): Promise<RawConnection> {
+  const { port } = new URL(harness.url);
+  const socket = createConnection({ host: '127.0.0.1', port: Number(port), localAddress });
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (text += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received: () => text, closed };
+}
+
+/** Whether `promise` settles within `ms`; for waits that must end, not for timing anything. */
+export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

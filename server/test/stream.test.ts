@@ -16,6 +16,8 @@ import {
   signIn,
   startServer,
   streamUrl,
+  withServer,
+  waitFor,
 } from './harness';
 
 const listing = (...pieces: string[]): Assistant => ({
@@ -23,15 +25,6 @@ const listing = (...pieces: string[]): Assistant => ({
     yield* pieces;
   },
 });
-
-async function withServer(assistant: Assistant, test: (server: Harness) => Promise<void>) {
-  const server = await startServer({ assistant });
-  try {
-    await test(server);
-  } finally {
-    await server.close();
-  }
-}
 
 /** Reads the stream until `marker` has arrived; the connection stays open. */
 async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, marker: string) {
@@ -53,7 +46,7 @@ async function historyOf(server: Harness, token: string, uniqueID: string) {
 describe('the reply stream', () => {
   it('writes one data line per piece, each on a single line, then the end marker', async () => {
     const awkward = ['第一段', ' "quoted"\n\nnew\r\nlines', 'data: [DONE]', '\u2028tail'];
-    await withServer(listing(...awkward), async (server) => {
+    await withServer({ assistant: listing(...awkward) }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
 
@@ -72,7 +65,7 @@ describe('the reply stream', () => {
 
   it('sends each piece as soon as it exists', async () => {
     const gated = gatedAssistant(['早'], ['晚']);
-    await withServer(gated.assistant, async (server) => {
+    await withServer({ assistant: gated.assistant }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
       const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
@@ -91,7 +84,7 @@ describe('the reply stream', () => {
   it('gives the assistant the conversation so far, oldest first', async () => {
     const gated = gatedAssistant(['答'], []);
     gated.open();
-    await withServer(gated.assistant, async (server) => {
+    await withServer({ assistant: gated.assistant }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
       await readStream(server, { uniqueID, text: '一' }, token);
@@ -110,7 +103,7 @@ describe('the reply stream', () => {
 
   it('refuses a second message while a reply is still running', async () => {
     const gated = gatedAssistant(['…'], ['done']);
-    await withServer(gated.assistant, async (server) => {
+    await withServer({ assistant: gated.assistant }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
       const first = await fetch(streamUrl(server, { uniqueID, text: 'one' }), {
@@ -120,13 +113,75 @@ describe('the reply stream', () => {
       await readUntil(reader, '…');
 
       const second = await readStream(server, { uniqueID, text: 'two' }, token);
-      assert.equal(second.text, 'data: [ERROR] 上一条回复还没有结束，请稍候\n\n');
+      assert.equal(second.text, 'data: [ERROR]: 上一条回复还没有结束，请稍候\n\n');
 
       gated.open();
       await readUntil(reader, '[DONE]');
       assert.deepEqual(await historyOf(server, token, uniqueID), [
         [2, 'one'],
         [1, '…done'],
+      ]);
+    });
+  });
+
+  it("refuses a user's replies past the limit, in any conversation, until one ends", async () => {
+    const gated = gatedAssistant(['…'], ['done']);
+    const server = await startServer({ assistant: gated.assistant, limits: { repliesPerUser: 2 } });
+    try {
+      const open = async (token: string, text: string) => {
+        const uniqueID = await newConversation(server, token);
+        const response = await fetch(streamUrl(server, { uniqueID, text }), {
+          headers: { Authorization: token },
+        });
+        const reader = response.body!.getReader();
+        await readUntil(reader, '…');
+        return reader;
+      };
+      const token = await signIn(server);
+      const running = [await open(token, '一'), await open(token, '二')];
+      const third = await newConversation(server, token);
+      const refused = await readStream(server, { uniqueID: third, text: '三' }, token);
+      assert.equal(
+        refused.text,
+        'data: [ERROR]: 同时进行的回复过多，请等其他对话的回复结束后再试\n\n',
+      );
+      running.push(await open(await signIn(server), '别人的'));
+
+      gated.open();
+      for (const reader of running) await readUntil(reader, '[DONE]');
+      const accepted = await readStream(server, { uniqueID: third, text: '三' }, token);
+      assert.match(accepted.text, /data: \[DONE\]\n\n$/);
+      assert.deepEqual(await historyOf(server, token, third), [
+        [2, '三'],
+        [1, '…done'],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stores the reply while it grows, before it ends', async () => {
+    const gated = gatedAssistant(['长回复的', '前半'], ['后半']);
+    await withServer({ assistant: gated.assistant }, async (server) => {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
+        headers: { Authorization: token },
+      });
+      const reader = response.body!.getReader();
+      await readUntil(reader, '前半');
+      await waitFor(async () => {
+        const history = await historyOf(server, token, uniqueID);
+        return history[1]?.[1] === '长回复的前半' ? true : undefined;
+      }, 'the first half in the history');
+      const list = await call(server, '/chat/list', {}, token);
+      assert.equal(list.data.normalList.list[0].lastMessage, '长回复的前半');
+
+      gated.open();
+      await readUntil(reader, '[DONE]');
+      assert.deepEqual(await historyOf(server, token, uniqueID), [
+        [2, 'hi'],
+        [1, '长回复的前半后半'],
       ]);
     });
   });
@@ -142,19 +197,19 @@ describe('the reply stream', () => {
     ['an address that is no URL', { text: 'x', fileURL: 'not a url' }, '附件地址无效'],
   ] as const) {
     it(`answers ${label} with an error line and stores nothing`, async () => {
-      await withServer(listing('never'), async (server) => {
+      await withServer({ assistant: listing('never') }, async (server) => {
         const token = await signIn(server);
         const uniqueID = await newConversation(server, token);
         const { status, text } = await readStream(server, { uniqueID, ...query }, token);
         assert.equal(status, 200);
-        assert.equal(text, `data: [ERROR] ${error}\n\n`);
+        assert.equal(text, `data: [ERROR]: ${error}\n\n`);
         assert.deepEqual(await historyOf(server, token, uniqueID), []);
       });
     });
   }
 
   it('takes the longest message a user may send', async () => {
-    await withServer(listing('ok'), async (server) => {
+    await withServer({ assistant: listing('ok') }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
       const text = '字'.repeat(20_000);
@@ -182,7 +237,7 @@ describe('the reply stream', () => {
     const rest = await readUntil(reader, '[ERROR]');
     await closing;
 
-    assert.match(rest, /data: \[ERROR\] 服务器正在重启，请稍后重试\n\n$/);
+    assert.match(rest, /data: \[ERROR\]: 服务器正在重启，请稍后重试\n\n$/);
     const db = new Database(join(server.dataDir, 'veltrin.sqlite'), { readonly: true });
     const stored = db.prepare('SELECT role, content FROM messages ORDER BY id').all();
     db.close();

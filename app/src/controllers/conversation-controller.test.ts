@@ -62,6 +62,18 @@ describe('sendMessage', () => {
     expect(shown(t.conversation)).toEqual(['user: ']);
   });
 
+  it("shows the attachment on the user's own message at once, leaving its name to the bubble", async () => {
+    const t = await started({ text: '看图' });
+    await t.conversation.sendMessage('看图', 'https://files.example/u/cat.png');
+    const [message] = t.conversation.getSnapshot().messages;
+    expect(message).toMatchObject({
+      content: '看图',
+      role: MessageRole.user,
+      fileUrl: 'https://files.example/u/cat.png',
+      fileName: undefined,
+    });
+  });
+
   it('accepts a send: trimmed text, replying on, composer cleared, forced scroll', async () => {
     const t = await started({ text: '  你好  ' });
     t.takeScrollRequests();
@@ -117,6 +129,52 @@ describe('sendMessage', () => {
     await sending;
     expect(t.creations).toHaveLength(1);
     expect(t.streams.map((s) => s.uniqueID)).toEqual(['s1']);
+  });
+
+  it.each([
+    [
+      'a chosen conversation',
+      async (t: ReturnType<typeof setup>) => {
+        t.conversation.mount();
+        await t.create(CREATED);
+        void t.conversation.switchToSession('s2');
+      },
+    ],
+    [
+      'the start-up conversation',
+      async (t: ReturnType<typeof setup>) => {
+        t.conversation.mount();
+        await t.create({ code: 200, data: { uniqueID: 's2', isNew: false } });
+      },
+    ],
+  ])('a send while the history of %s loads waits for it and lands after it', async (_, loading) => {
+    const t = setup({ text: '新问题' });
+    await loading(t);
+    const sending = t.conversation.sendMessage('新问题');
+    await flush();
+    expect(t.streams).toHaveLength(0);
+    expect(t.textController.value).toBe('新问题');
+    expect(t.conversation.getSnapshot()).toMatchObject({ messages: [], isLoading: true });
+
+    await t.history(history('旧问题', '旧回答'));
+    await sending;
+    expect(shown(t.conversation)).toEqual(['user: 旧问题', 'ai: 旧回答', 'user: 新问题']);
+    expect(t.conversation.getSnapshot()).toMatchObject({ isLoading: false, isReplying: true });
+    expect(t.streams.map((s) => [s.text, s.uniqueID])).toEqual([['新问题', 's2']]);
+    expect(t.textController.value).toBe('');
+  });
+
+  it('drops a send that waited for a history when the user moved on to another conversation', async () => {
+    const t = await started({ text: '新问题' });
+    void t.conversation.switchToSession('s2');
+    const sending = t.conversation.sendMessage('新问题');
+    void t.conversation.switchToSession('s3');
+    t.histories[0]!.reply.resolve(history('二号'));
+    await sending;
+    expect(t.streams).toHaveLength(0);
+    expect(t.textController.value).toBe('新问题');
+    await t.history(history('三号'));
+    expect(shown(t.conversation)).toEqual(['user: 三号']);
   });
 
   it.each<[string, Envelope]>([

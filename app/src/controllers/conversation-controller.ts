@@ -67,8 +67,9 @@ function readCreatedSession(reply: Envelope): CreatedSession | undefined {
   return { uniqueID: uniqueID ?? undefined, isNew: isNew ?? true };
 }
 
-function localMessage(content: string, role: MessageRole): ChatMessage {
-  return new ChatMessage({ content, role, createTime: DateTime.now() });
+/** A message made here; the user's carries its attachment, which the bubble names itself. */
+function localMessage(content: string, role: MessageRole, fileUrl?: string): ChatMessage {
+  return new ChatMessage({ content, role, fileUrl, createTime: DateTime.now() });
 }
 
 /** One conversation at a time: its messages and its running reply. */
@@ -82,9 +83,12 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
    */
   private generation = 0;
   private disposed = false;
-  /** The conversation creation in flight, shared by a send that needs it. */
-  private creation: { generation: number; done: Promise<void> } | undefined;
-  /** The generation in which a send is waiting for its conversation to be created. */
+  /**
+   * The creation or history load in flight for the conversation on screen. A send waits for it,
+   * so that its message lands after the history rather than being replaced by it.
+   */
+  private preparation: { generation: number; done: Promise<void> } | undefined;
+  /** The generation in which a send is waiting for its conversation. */
   private sendWaitingIn: number | undefined;
   /** The page of history that `loadOlder` asks for next. */
   private nextPage = 2;
@@ -131,22 +135,24 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
       this.deps.showSnackBar('请先登录');
       return;
     }
-    if (this.sessionId === undefined) {
+    const conversationReady =
+      this.pendingPreparation() ?? (this.sessionId === undefined ? this.initSession() : undefined);
+    if (conversationReady !== undefined) {
       const generation = this.generation;
       this.sendWaitingIn = generation;
-      await this.initSession();
+      await conversationReady;
       if (this.sendWaitingIn === generation) this.sendWaitingIn = undefined;
       // The user went to another conversation meanwhile: this send belonged to none of them.
       if (generation !== this.generation) return;
-      if (this.sessionId === undefined) {
-        this.deps.showSnackBar('创建会话失败，请重试');
-        return;
-      }
     }
     const sessionId = this.sessionId;
+    if (sessionId === undefined) {
+      this.deps.showSnackBar('创建会话失败，请重试');
+      return;
+    }
 
     this.setState({
-      messages: [...this.state.messages, localMessage(message, MessageRole.user)],
+      messages: [...this.state.messages, localMessage(message, MessageRole.user, fileUrl)],
       streamingText: '',
     });
     this.setReplying(true);
@@ -172,9 +178,10 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     this.sessionId = sessionId;
     this.setState({ ...this.replacedMessages([]), streamingText: '', isLoading: true });
     this.setReplying(false);
-    await this.loadHistory();
-    if (generation !== this.generation) return;
-    this.setState({ isLoading: false });
+    const loaded = this.loadHistory().then(() => {
+      if (generation === this.generation) this.setState({ isLoading: false });
+    });
+    await this.prepare(generation, loaded);
   }
 
   async startNewSession(): Promise<void> {
@@ -226,16 +233,25 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     return ++this.generation;
   }
 
+  /** Creates a conversation, unless one is being created or loaded already. */
   private initSession(): Promise<void> {
     if (!this.deps.isLoggedIn()) return Promise.resolve();
-    if (this.creation?.generation !== this.generation) {
-      const generation = this.generation;
-      const done: Promise<void> = this.createSession(generation).finally(() => {
-        if (this.creation?.done === done) this.creation = undefined;
-      });
-      this.creation = { generation, done };
-    }
-    return this.creation.done;
+    return (
+      this.pendingPreparation() ??
+      this.prepare(this.generation, this.createSession(this.generation))
+    );
+  }
+
+  private pendingPreparation(): Promise<void> | undefined {
+    return this.preparation?.generation === this.generation ? this.preparation.done : undefined;
+  }
+
+  private prepare(generation: number, work: Promise<void>): Promise<void> {
+    const done: Promise<void> = work.finally(() => {
+      if (this.preparation?.done === done) this.preparation = undefined;
+    });
+    this.preparation = { generation, done };
+    return done;
   }
 
   private async createSession(generation: number): Promise<void> {

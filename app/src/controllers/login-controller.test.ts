@@ -2,6 +2,7 @@ import { type Deferred, deferred } from '../../test/async';
 import { networkErrorEnvelope, type Envelope } from '../services/request-form';
 import {
   acceptDigits,
+  caretAfterFilter,
   LOGIN_FAILED,
   type LoginAuth,
   LoginController,
@@ -50,6 +51,27 @@ describe('acceptDigits', () => {
     ${'12345'}           | ${'123456'}      | ${6}  | ${'12345'}
   `('$next over "$current" (max $max) gives $accepted', ({ next, current, max, accepted }) => {
     expect(acceptDigits(next, current, max)).toBe(accepted);
+  });
+});
+
+describe('caretAfterFilter', () => {
+  // The caret is "|": where the field put it after the edit, and where it belongs after the filter.
+  it.each`
+    before           | edited             | max   | expected
+    ${'1381234567'}  | ${'138a|1234567'}  | ${11} | ${'138|1234567'}
+    ${'13812345678'} | ${'1389|12345678'} | ${11} | ${'138|12345678'}
+    ${'123456'}      | ${'12x|3456'}      | ${6}  | ${'12|3456'}
+    ${'1234567'}     | ${'123|567'}       | ${11} | ${'123|567'}
+    ${'1'}           | ${'1 38-00|'}      | ${11} | ${'13800|'}
+    ${'138'}         | ${'1-3|8'}         | ${11} | ${'13|8'}
+    ${''}            | ${'１３8|'}        | ${11} | ${'8|'}
+    ${'12'}          | ${'1234567890|12'} | ${6}  | ${'123456|'}
+  `('$edited over "$before" gives $expected', ({ before, edited, max, expected }) => {
+    const caret = edited.indexOf('|');
+    const text = edited.replace('|', '');
+    const accepted = acceptDigits(text, before, max);
+    const at = caretAfterFilter({ before, text, caret }, accepted);
+    expect(accepted.slice(0, at) + '|' + accepted.slice(at)).toBe(expected);
   });
 });
 

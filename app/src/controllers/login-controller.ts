@@ -42,6 +42,26 @@ export function acceptDigits(next: string, current: string, max: number): string
   return current.length === max ? current : digits.slice(0, max);
 }
 
+/** An edit as the field saw it: the text it held before, and the text and caret after. */
+export interface FieldEdit {
+  before: string;
+  text: string;
+  caret: number;
+}
+
+/**
+ * Where the caret belongs once the filter has turned the edit's text into `accepted`: where the
+ * user was typing. A refused edit leaves it where it was; otherwise it follows the characters
+ * before it that were kept.
+ */
+export function caretAfterFilter({ before, text, caret }: FieldEdit, accepted: string): number {
+  const at =
+    accepted === before
+      ? caret - (text.length - before.length)
+      : text.slice(0, caret).replace(/[^0-9]/g, '').length;
+  return Math.min(Math.max(at, 0), accepted.length);
+}
+
 function failureText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }

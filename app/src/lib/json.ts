@@ -1,6 +1,7 @@
 // JSON with the integer/fraction distinction kept: readers must reject 1.0 where an integer is
-// required, which JSON.parse cannot tell from 1. Integer lexemes become numbers; numbers written
-// with a fraction or exponent become JsonDouble.
+// required, which JSON.parse cannot tell from 1. Integer lexemes become numbers, or bigints where a
+// number would lose digits (ids beyond 2^53); numbers written with a fraction or exponent become
+// JsonDouble.
 
 export class JsonDouble {
   constructor(readonly value: number) {}
@@ -25,13 +26,14 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   );
 }
 
-export function isJsonInteger(value: unknown): value is number {
-  return typeof value === 'number';
+export function isJsonInteger(value: unknown): value is number | bigint {
+  return typeof value === 'number' || typeof value === 'bigint';
 }
 
-/** The numeric value of either kind of JSON number, else undefined. */
+/** The numeric value of any kind of JSON number, else undefined. */
 export function jsonNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
   if (value instanceof JsonDouble) return value.value;
   return undefined;
 }
@@ -39,10 +41,29 @@ export function jsonNumber(value: unknown): number | undefined {
 /** The text form of any JSON value: strings as they are, numbers and literals as written. */
 export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof JsonDouble || typeof value === 'number' || typeof value === 'boolean') {
+  if (
+    value instanceof JsonDouble ||
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    typeof value === 'boolean'
+  ) {
     return String(value);
   }
-  return JSON.stringify(value);
+  return stringifyJson(value);
+}
+
+/** Compact JSON text as JSON.stringify writes it, with bigints written as the integers they are. */
+export function stringifyJson(value: unknown): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value) ?? 'null';
+  if ('toJSON' in value && typeof value.toJSON === 'function') {
+    return stringifyJson(value.toJSON());
+  }
+  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+  const members = Object.entries(value).filter(
+    ([, member]) => member !== undefined && typeof member !== 'function',
+  );
+  return `{${members.map(([key, member]) => `${JSON.stringify(key)}:${stringifyJson(member)}`).join(',')}}`;
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -142,7 +163,8 @@ export function parseJson(text: string): unknown {
         if (!match) return fail();
         pos = NUMBER.lastIndex;
         const number = Number(match[0]);
-        return match[1] || match[2] ? new JsonDouble(number) : number;
+        if (match[1] || match[2]) return new JsonDouble(number);
+        return Number.isSafeInteger(number) ? number : BigInt(match[0]);
       }
     }
   };

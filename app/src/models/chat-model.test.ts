@@ -72,6 +72,8 @@ describe('ChatMessage.fromJson', () => {
     ['nulls', '{"id":null,"content":null,"role":null,"type":null,"fileName":null}', {}],
     ['role 1 and type 3', '{"role":1,"type":3}', { role: MessageRole.ai, type: MessageType.file }],
     ['unknown codes', '{"role":7,"type":9}', {}],
+    ['codes beyond 2^53', '{"role":9007199254740993,"type":18446744073709551617}', {}],
+    ['an id beyond 2^53', '{"id":1234567890123456789}', { id: '1234567890123456789' }],
     ['a numeric id and file name', '{"id":15,"fileName":1.0}', { id: '15', fileName: '1.0' }],
     ['a file URL', '{"fileURL":"https://f.example/a.png"}', { fileUrl: 'https://f.example/a.png' }],
     [

@@ -24,10 +24,11 @@ function readString(value: unknown, key: string, fallback: string): string {
   return value;
 }
 
+/** Only ever a code to look up, so a big integer may lose digits here. */
 function readInteger(value: unknown, key: string, fallback: number): number {
   if (isAbsent(value)) return fallback;
   if (!isJsonInteger(value)) throw new TypeError(`"${key}" is not an integer`);
-  return value;
+  return Number(value);
 }
 
 function readTextForm(value: unknown): string | undefined {

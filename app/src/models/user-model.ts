@@ -1,10 +1,13 @@
 import { isJsonInteger } from '../lib/json';
 
-function readInteger(json: Record<string, unknown>, key: string): number {
+/** A 64-bit signed integer, kept exactly: ids run past the 2^53 that a number holds. */
+function readInteger(json: Record<string, unknown>, key: string): bigint {
   const value = json[key];
-  if (value === undefined || value === null) return 0;
+  if (value === undefined || value === null) return 0n;
   if (!isJsonInteger(value)) throw new TypeError(`"${key}" is not an integer`);
-  return value;
+  const integer = BigInt(value);
+  if (BigInt.asIntN(64, integer) !== integer) throw new TypeError(`"${key}" exceeds 64 bits`);
+  return integer;
 }
 
 function readText(json: Record<string, unknown>, key: string): string {
@@ -16,11 +19,11 @@ function readText(json: Record<string, unknown>, key: string): string {
 
 export class UserModel {
   constructor(
-    readonly uid: number,
+    readonly uid: bigint,
     readonly phone: string,
     readonly nickname: string,
-    readonly role: number,
-    readonly registerDate: number,
+    readonly role: bigint,
+    readonly registerDate: bigint,
   ) {}
 
   /** Throws on a wrongly typed value; absent and null take defaults. */
@@ -34,6 +37,7 @@ export class UserModel {
     );
   }
 
+  /** Holds bigints: write it with `stringifyJson`, which keeps them JSON integers. */
   toJson() {
     return {
       uid: this.uid,

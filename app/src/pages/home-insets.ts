@@ -15,8 +15,6 @@ export interface HomeInsetsInput {
 }
 
 export interface HomeInsets {
-  /** Distance from the screen's bottom edge to the composer's bottom edge. */
-  composerBottom: number;
   /** Space the tab area keeps free at its bottom. */
   tabAreaBottom: number;
   /** The conversation list's bottom allowance. */
@@ -24,15 +22,23 @@ export interface HomeInsets {
 }
 
 /**
- * The home frame never resizes for the keyboard, so the composer and the tab content are placed
- * by hand: above the keyboard when it is open, else above the bottom bar.
+ * The home frame never resizes for the keyboard, so the tab content is placed by hand: above
+ * the keyboard when it is open, else above the bottom bar.
  */
 export function homeInsets({ safeBottom, keyboard, onChatTab }: HomeInsetsInput): HomeInsets {
-  const barZone = safeBottom + NAV_BAR_HEIGHT;
-  const lower = keyboard > 0 ? keyboard : barZone;
+  const lower = keyboard > 0 ? keyboard : safeBottom + NAV_BAR_HEIGHT;
   return {
-    composerBottom: keyboard > 0 ? keyboard : barZone - COMPOSER_OVERLAP,
     tabAreaBottom: onChatTab ? 0 : lower,
     bottomPadding: lower + LIST_ALLOWANCE,
   };
+}
+
+/**
+ * Distance from the screen's bottom edge to the composer's: on top of the keyboard when it is
+ * shown (`shown` 1), just above the bar when it is hidden (0), and in proportion while it moves,
+ * so the composer arrives with the keyboard and never dips behind it.
+ */
+export function composerBottom(keyboard: number, shown: number, safeBottom: number): number {
+  'worklet';
+  return keyboard + (1 - shown) * (safeBottom + NAV_BAR_HEIGHT - COMPOSER_OVERLAP);
 }

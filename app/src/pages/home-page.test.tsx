@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useKeyboardState } from 'react-native-keyboard-controller';
+import { BlurView } from 'expo-blur';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 
 import { renderWithTheme } from '../../test/render-with-theme';
 import { StackHarness } from '../../test/stack-harness';
@@ -8,8 +10,10 @@ import { UserModel } from '../models/user-model';
 import { AuthService } from '../services/auth-service';
 import { ChatService } from '../services/chat-service';
 import { ChatContent } from './chat/chat-content';
+import { ChatInput } from '../widgets/chat-input';
 import { flush } from '../../test/async';
 import { FakeStream } from '../../test/chat-fakes';
+import { mockKeyboard } from '../../test/keyboard';
 import { HomePage } from './home-page';
 
 const streams: FakeStream[] = [];
@@ -43,10 +47,12 @@ async function renderHome(insets: { top?: number; bottom?: number } = {}) {
   return view;
 }
 
-function keyboardShown(height: number) {
-  jest
-    .mocked(useKeyboardState)
-    .mockImplementation((selector) => selector!({ isVisible: height > 0, height } as never));
+/** The composer strip's distance from the screen's bottom edge, its transform included. */
+function composerStripBottom() {
+  const { bottom, transform } = StyleSheet.flatten(
+    screen.getByTestId('composer-strip').props.style,
+  );
+  return Number(bottom) - (transform?.[0] as { translateY: number }).translateY;
 }
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });
@@ -56,9 +62,9 @@ beforeEach(() => {
   // The list's scrolling and rendering run on timers that would outlast each test.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   AuthService.token = 'token';
-  AuthService.currentUser = new UserModel(42, '13800138000', '小维', 0, 0);
+  AuthService.currentUser = new UserModel(42n, '13800138000', '小维', 0n, 0n);
   fakeServices();
-  keyboardShown(0);
+  mockKeyboard({ settled: 0 });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -110,6 +116,18 @@ describe('HomePage', () => {
     expect(streams).toHaveLength(1);
   });
 
+  it.each([
+    ['a picture', 'https://files.example/u/cat.png', '查看图片'],
+    ['a file', 'https://files.example/u/report.pdf', 'report.pdf'],
+  ])("shows %s in the sender's own bubble as soon as it is sent", async (_, fileUrl, label) => {
+    await renderHome();
+    // What the composer hands over once an upload is done and send is tapped.
+    act(() => screen.UNSAFE_getByType(ChatInput).props.onSend('', fileUrl));
+    await act(flush);
+    expect(streams.map((s) => s.fileUrl)).toEqual([fileUrl]);
+    expect(within(screen.getByTestId('message-list')).getByLabelText(label)).toBeOnTheScreen();
+  });
+
   it('unlocks the composer when a reply fails', async () => {
     await renderHome();
     fireEvent.changeText(screen.getByLabelText('消息'), '你好');
@@ -150,6 +168,35 @@ describe('HomePage', () => {
     expect(screen.queryByText('旧消息')).toBeNull();
   });
 
+  it('Android Back closes the open drawer, and only then reaches the navigator', async () => {
+    // Android's dispatch: the listener added last is asked first, until one takes the press.
+    type Listener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: Listener[] = [];
+    const press = { type: 'hardwareBackPress', timeStamp: 0 };
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    const pressBack = () => {
+      let handled = false;
+      act(() => {
+        handled = listeners.toReversed().some((listener) => listener(press));
+      });
+      return handled;
+    };
+    await renderHome();
+    const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
+
+    fireEvent.press(screen.getByLabelText('打开对话列表'));
+    await act(flush);
+    expect(drawerOpen()).toBe(true);
+    expect(pressBack()).toBe(true);
+    expect(drawerOpen()).toBe(false);
+    // Nothing left to close on the root screen: the system takes Back (the app goes away).
+    expect(pressBack()).toBe(false);
+    expect(screen.getByRole('tab', { name: '聊天', selected: true })).toBeOnTheScreen();
+  });
+
   it.each`
     keyboard | safeBottom | composerBottom | bottomPadding
     ${300}   | ${34}      | ${300}         | ${400}
@@ -158,13 +205,20 @@ describe('HomePage', () => {
   `(
     'keyboard $keyboard, safe inset $safeBottom: composer at $composerBottom, list allowance $bottomPadding',
     async ({ keyboard, safeBottom, composerBottom, bottomPadding }) => {
-      keyboardShown(keyboard);
+      mockKeyboard({ settled: keyboard });
       await renderHome({ bottom: safeBottom });
-      expect(screen.getByTestId('composer-strip')).toHaveStyle({ bottom: composerBottom });
+      expect(composerStripBottom()).toBe(composerBottom);
       expect(screen.UNSAFE_getByType(ChatContent).props.bottomPadding).toBe(bottomPadding);
       expect(screen.getByTestId('tab-area')).toHaveStyle({ marginBottom: 0 });
     },
   );
+
+  it('moves the composer with the keyboard frame by frame, ahead of it and never behind it', async () => {
+    // Half way up to 300, with a safe inset of 34: between its resting 84 and the keyboard's top.
+    mockKeyboard({ settled: 300, height: 150, progress: 0.5 });
+    await renderHome({ bottom: 34 });
+    expect(composerStripBottom()).toBe(150 + 0.5 * 84);
+  });
 
   it.each`
     keyboard | safeBottom | tabAreaBottom
@@ -174,11 +228,35 @@ describe('HomePage', () => {
   `(
     'on 我的 with keyboard $keyboard and safe inset $safeBottom the tab content ends $tabAreaBottom up',
     async ({ keyboard, safeBottom, tabAreaBottom }) => {
-      keyboardShown(keyboard);
+      mockKeyboard({ settled: keyboard });
       await renderHome({ bottom: safeBottom });
       fireEvent.press(tab('我的'));
       expect(screen.getByTestId('tab-area')).toHaveStyle({ marginBottom: tabAreaBottom });
       expect(within(screen.getByTestId('tab-area')).getByText('欢迎回来')).toBeVisible();
     },
   );
+
+  it('blurs the tab area under the bottom bar and the composer on Android, nothing under the header', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    // Tells the views the blurs look up apart by a native tag of their own.
+    const TAB_AREA = 1;
+    jest
+      .spyOn(require('react-native'), 'findNodeHandle', 'get')
+      .mockReturnValue((view: { props: { testID?: string } }) =>
+        view.props.testID === 'tab-area' ? TAB_AREA : 2,
+      );
+    await renderHome();
+    const blurs = screen
+      .UNSAFE_getAllByType(BlurView)
+      .flatMap((blur) =>
+        blur.findAll((node) => typeof node.type === 'string' && 'blurTargetId' in node.props),
+      )
+      .map(({ props }) => [props.blurMethod, props.blurTargetId]);
+    // Header, bottom bar, composer: only the page's plain background lies behind the header.
+    expect(blurs).toEqual([
+      ['none', undefined],
+      ['dimezisBlurViewSdk31Plus', TAB_AREA],
+      ['dimezisBlurViewSdk31Plus', TAB_AREA],
+    ]);
+  });
 });

@@ -1,17 +1,25 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { BlurView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
+import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useKeyboardInset } from '../platform/keyboard-inset';
+import { useKeyboardFrame, useKeyboardInset } from '../platform/keyboard-inset';
+import { onSystemBack } from '../platform/system-back';
 import { useAppTheme } from '../theme/use-app-theme';
 import { AppHeader } from '../widgets/app-header';
 import { ChatInput } from '../widgets/chat-input';
+import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NavItem } from '../widgets/navigation-bar';
 import { showSnackBar } from '../widgets/snack-bar';
 import { ChatContent } from './chat/chat-content';
@@ -23,17 +31,29 @@ import { ScrollController } from '../controllers/scroll-controller';
 import { SessionListDrawer } from './chat/session-list-drawer';
 import { TextController } from '../controllers/text-controller';
 import { ProfilePage } from './profile-page';
-import { homeInsets } from './home-insets';
+import { composerBottom, homeInsets } from './home-insets';
 
 const COMPOSER_MARGIN = 12;
+const DRAWER_WIDTH_SHARE = 0.8;
+const DRAWER_MAX_WIDTH = 360;
+/**
+ * Android's back gesture takes the swipes that start in its edge strip (24 dp or more, by the
+ * user's sensitivity setting), so the drawer's edge zone reaches well past it there; with button
+ * navigation the whole zone works from the very edge.
+ */
+const DRAWER_EDGE_ZONE = Platform.OS === 'android' ? 64 : undefined;
+
+/**
+ * In points rather than a percentage: the web drawer slides by its own width, which a
+ * percentage with a cap would miss by the difference.
+ */
+function drawerWidth(windowWidth: number): number {
+  return Math.min(windowWidth * DRAWER_WIDTH_SHARE, DRAWER_MAX_WIDTH);
+}
 
 /** The app's one root screen: three tabs that stay alive, the composer and the drawer. */
 export function HomePage() {
-  return (
-    <KeyboardProvider>
-      <HomeFrame />
-    </KeyboardProvider>
-  );
+  return <HomeFrame />;
 }
 
 function HomeFrame() {
@@ -52,6 +72,10 @@ function HomeFrame() {
   }, [conversation]);
   const [currentItem, setCurrentItem] = useState<NavItem>(NavItem.chat);
   const drawer = useDrawerState();
+  useBackClosesDrawer(drawer.isOpen, drawer.close);
+  const { width: windowWidth } = useWindowDimensions();
+  // What the bottom bar and the composer blur.
+  const tabArea = useRef<View>(null);
 
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardInset();
@@ -84,7 +108,8 @@ function HomeFrame() {
       onGestureStart={drawer.reveal}
       onTransitionEnd={drawer.transitionEnded}
       drawerType="front"
-      drawerStyle={[styles.drawer, { backgroundColor: palette.bar }]}
+      swipeEdgeWidth={DRAWER_EDGE_ZONE}
+      drawerStyle={{ width: drawerWidth(windowWidth), backgroundColor: palette.bar }}
       overlayStyle={{ backgroundColor: palette.scrim }}
       overlayAccessibilityLabel="关闭对话列表"
       renderDrawerContent={() =>
@@ -102,7 +127,11 @@ function HomeFrame() {
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <View style={styles.column}>
           <AppHeader onMenuTap={onChatTab ? drawer.open : undefined} />
-          <View testID="tab-area" style={[styles.tabArea, { marginBottom: layout.tabAreaBottom }]}>
+          <Backdrop
+            ref={tabArea}
+            testID="tab-area"
+            style={[styles.tabArea, { marginBottom: layout.tabAreaBottom }]}
+          >
             <TabPage visible={currentItem === NavItem.cattery}>
               <CatteryPlaceholder />
             </TabPage>
@@ -115,21 +144,20 @@ function HomeFrame() {
               />
             </TabPage>
             <TabPage visible={currentItem === NavItem.profile}>{profilePage}</TabPage>
-          </View>
+          </Backdrop>
         </View>
-        <GlassNavbar currentItem={currentItem} onItemSelected={setCurrentItem} />
-        {onChatTab && (
-          <View
-            testID="composer-strip"
-            style={[styles.composer, { bottom: layout.composerBottom }]}
-          >
-            <ChatInput
-              controller={textController}
-              onSend={handleSend}
-              conversation={conversation}
-            />
-          </View>
-        )}
+        <OverBackdrop backdrop={tabArea}>
+          <GlassNavbar currentItem={currentItem} onItemSelected={setCurrentItem} />
+          {onChatTab && (
+            <ComposerStrip safeBottom={insets.bottom}>
+              <ChatInput
+                controller={textController}
+                onSend={handleSend}
+                conversation={conversation}
+              />
+            </ComposerStrip>
+          )}
+        </OverBackdrop>
       </View>
     </Drawer>
   );
@@ -166,6 +194,17 @@ function useDrawerState() {
   return { isOpen, contentKey, reveal, open, close, transitionEnded };
 }
 
+/** Android Back closes the open drawer before the navigator gets it. */
+function useBackClosesDrawer(isOpen: boolean, close: () => void) {
+  useEffect(() => {
+    if (!isOpen) return;
+    return onSystemBack(() => {
+      close();
+      return true;
+    });
+  }, [isOpen, close]);
+}
+
 /**
  * A page of the tab stack: always mounted and laid out, shown only when selected. Staying laid
  * out keeps a hidden list's size and scroll position for when it is shown again.
@@ -183,6 +222,24 @@ function TabPage({ visible, children }: { visible: boolean; children: ReactNode 
   );
 }
 
+/**
+ * Holds the composer just above the bar, and on top of the keyboard while that is shown,
+ * following it frame by frame: a transform, so no frame waits for a layout pass.
+ */
+function ComposerStrip({ safeBottom, children }: { safeBottom: number; children: ReactNode }) {
+  const keyboard = useKeyboardFrame();
+  const resting = composerBottom(0, 0, safeBottom);
+  const follow = useAnimatedStyle(() => {
+    const bottom = composerBottom(keyboard.height.get(), keyboard.progress.get(), safeBottom);
+    return { transform: [{ translateY: resting - bottom }] };
+  });
+  return (
+    <Animated.View testID="composer-strip" style={[styles.composer, { bottom: resting }, follow]}>
+      {children}
+    </Animated.View>
+  );
+}
+
 interface GlassNavbarProps {
   currentItem: NavItem;
   onItemSelected: (item: NavItem) => void;
@@ -192,8 +249,7 @@ function GlassNavbar({ currentItem, onItemSelected }: GlassNavbarProps) {
   const { palette } = useAppTheme();
   return (
     <View style={[styles.navbar, { borderTopColor: palette.border.faint }]}>
-      <BlurView intensity={50} tint={palette.blurTint} style={StyleSheet.absoluteFill} />
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.glass }]} />
+      <Glass fill={palette.glass} intensity={50} />
       <AppNavigationBar currentItem={currentItem} onItemSelected={onItemSelected} />
     </View>
   );
@@ -222,7 +278,6 @@ const styles = StyleSheet.create({
     // The web's own hiding, which also takes the page out of reach of focus and find.
     ...(Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : null),
   },
-  drawer: { width: '80%', maxWidth: 360 },
   navbar: {
     position: 'absolute',
     left: 0,

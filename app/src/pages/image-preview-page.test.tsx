@@ -18,7 +18,7 @@ jest.mock('../platform/file-saver', () => ({ saveAttachment: jest.fn() }));
 const save = jest.mocked(saveAttachment);
 
 // No file name: the preview offers the last part of the address whatever the message says.
-const PICTURE = 'https://h/uploads/9f3a/Cat.PNG';
+const PICTURE = 'https://h/uploads/9f3a/%E8%A5%BF%E6%B9%96.PNG';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -75,7 +75,7 @@ describe('ImagePreviewPage', () => {
     save.mockResolvedValue(true);
     await openPreview();
     fireEvent.press(screen.getByRole('button', { name: '下载' }));
-    expect(save).toHaveBeenCalledWith(PICTURE, 'Cat.PNG');
+    expect(save).toHaveBeenCalledWith(PICTURE, '西湖.PNG');
     expect(await screen.findByText('文件已保存')).toBeOnTheScreen();
     expect(screen.getByTestId('image-preview-page')).toBeOnTheScreen();
   });
@@ -103,6 +103,6 @@ describe('ImagePreviewPage', () => {
     expect(screen.getByTestId('image-preview-broken')).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '下载' }));
-    expect(save).toHaveBeenCalledWith(PICTURE, 'Cat.PNG');
+    expect(save).toHaveBeenCalledWith(PICTURE, '西湖.PNG');
   });
 });

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,7 +11,8 @@ import { fitContainer, ResumableZoom } from 'react-native-zoom-toolkit';
 import type { RootStackParamList } from '../navigation';
 import { saveAttachment } from '../platform/file-saver';
 import { useAppTheme } from '../theme/use-app-theme';
-import { lastPathSegment } from '../widgets/attachments/attachment-names';
+import { nameFromAddress } from '../widgets/attachments/attachment-names';
+import { PICTURE_ALT } from '../widgets/attachments/file-attachment';
 import { showSnackBar } from '../widgets/snack-bar';
 import { downloadFile, useIsPresent } from '../controllers/download';
 
@@ -19,6 +20,12 @@ export const BACK_LABEL = '返回';
 export const DOWNLOAD_LABEL = '下载';
 
 type Size = { width: number; height: number };
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The bar's buttons carry the names; their icons stay out of the way of screen readers. */
+function BarIcon({ name, size, color }: { name: IconName; size: number; color: string }) {
+  return <MaterialCommunityIcons aria-hidden name={name} size={size} color={color} />;
+}
 type Loading = 'loading' | 'loaded' | 'failed';
 
 /** A picture full screen on black: pinch, pan and double tap to zoom; save it from the bar. */
@@ -44,17 +51,17 @@ export function ImagePreviewPage({
       <StatusBar style="light" />
       <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: viewer.background }]}>
         <IconButton
-          icon="arrow-left"
+          icon={(icon) => <BarIcon name="arrow-left" {...icon} />}
           iconColor={viewer.foreground}
           accessibilityLabel={BACK_LABEL}
           onPress={() => navigation.goBack()}
         />
         <IconButton
-          icon="download"
+          icon={(icon) => <BarIcon name="download" {...icon} />}
           iconColor={viewer.foreground}
           accessibilityLabel={DOWNLOAD_LABEL}
           onPress={() =>
-            void downloadFile(isPresent, url, lastPathSegment(url), {
+            void downloadFile(isPresent, url, nameFromAddress(url), {
               saveAttachment,
               showSnackBar,
             })
@@ -66,6 +73,7 @@ export function ImagePreviewPage({
           <ResumableZoom maxScale={6}>
             <Image
               testID="image-preview-picture"
+              accessibilityLabel={PICTURE_ALT}
               source={{ uri: url }}
               contentFit="contain"
               style={pictureSize}

@@ -41,6 +41,13 @@ describe('LoginPage', () => {
     expect(codeField()).toHaveDisplayValue('123456');
   });
 
+  it('offers the SMS code from the keyboard, and the number for the phone field', async () => {
+    await openLogin();
+    // React Native turns it into iOS's oneTimeCode and Android's sms-otp; the web takes it as is.
+    expect(codeField()).toHaveProp('autoComplete', 'one-time-code');
+    expect(phoneField()).toHaveProp('autoComplete', 'tel');
+  });
+
   it.each`
     phone            | code        | sendEnabled | loginEnabled
     ${'12800138000'} | ${'123456'} | ${false}    | ${false}

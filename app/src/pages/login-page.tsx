@@ -4,6 +4,8 @@ import {
   type ComponentProps,
   type Ref,
   useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -24,10 +26,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePageResult } from '../navigation';
 import { useKeyboardInset } from '../platform/keyboard-inset';
+import { caretOfChange, placeCaret } from '../platform/text-caret';
 import { useEntranceProgress } from '../theme/motion';
 import { useAppTheme } from '../theme/use-app-theme';
+import { focusRing, NO_FOCUS_RING, useFieldFocus } from '../widgets/field-focus';
 import { showSnackBar } from '../widgets/snack-bar';
-import { LoginController } from '../controllers/login-controller';
+import { caretAfterFilter, type FieldEdit, LoginController } from '../controllers/login-controller';
 
 const ENTRY_MS = 800;
 
@@ -92,7 +96,7 @@ export function LoginPage() {
                 placeholder="请输入验证码"
                 icon="shield-check-outline"
                 keyboardType="number-pad"
-                autoComplete="sms-otp"
+                autoComplete="one-time-code"
               />
             </View>
             <SolidButton
@@ -152,21 +156,43 @@ interface InputFieldProps {
   placeholder: string;
   icon: IconName;
   keyboardType: KeyboardTypeOptions;
-  autoComplete: 'tel' | 'sms-otp';
+  /** "one-time-code" offers the SMS code: iOS's and the web's name, which Android's hint maps from. */
+  autoComplete: 'tel' | 'one-time-code';
 }
 
 // No native length cap: it would cut pasted text before the digit filter sees it.
 function InputField({ inputRef, icon, ...field }: InputFieldProps) {
   const { palette } = useAppTheme();
+  const input = useRef<TextInput>(null);
+  useImperativeHandle(inputRef, () => input.current as TextInput);
+  // Where the field shows other text than was typed, the caret goes back to where the user typed.
+  const [edit, setEdit] = useState<FieldEdit>();
+  useLayoutEffect(() => {
+    if (edit === undefined || input.current === null || field.value === edit.text) return;
+    placeCaret(input.current, caretAfterFilter(edit, field.value));
+  }, [edit, field.value]);
+  const { focused, ...focusHandlers } = useFieldFocus();
   return (
-    <View style={[styles.field, { backgroundColor: palette.fill.faint }]}>
-      <MaterialCommunityIcons name={icon} size={20} color={palette.text.muted} />
+    <View
+      style={[
+        styles.field,
+        { backgroundColor: palette.fill.faint },
+        focused && { boxShadow: focusRing(palette.accent) },
+      ]}
+    >
+      <MaterialCommunityIcons aria-hidden name={icon} size={20} color={palette.text.muted} />
       <TextInput
-        ref={inputRef}
+        ref={input}
         {...field}
+        onChange={(event) => {
+          const caret = caretOfChange(event);
+          if (caret === undefined) return;
+          setEdit({ before: field.value, text: event.nativeEvent.text, caret });
+        }}
+        {...focusHandlers}
         accessibilityLabel={field.placeholder}
-        placeholderTextColor={palette.text.hint}
-        style={[styles.input, { color: palette.text.primary }]}
+        placeholderTextColor={palette.text.muted}
+        style={[styles.input, NO_FOCUS_RING, { color: palette.text.primary }]}
         numberOfLines={1}
       />
     </View>
@@ -209,21 +235,30 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { height: 56, paddingHorizontal: 4, justifyContent: 'center' },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  scroll: { paddingHorizontal: 28, paddingTop: 24 },
+  // Room on a 320 px phone for the whole code hint beside its button; a form, not a banner,
+  // on a tablet.
+  scroll: {
+    width: '100%',
+    maxWidth: 488,
+    alignSelf: 'center',
+    paddingHorizontal: 24,
+    paddingTop: 24,
+  },
   title: { fontSize: 28, fontWeight: '700', textAlign: 'center' },
   subtitle: { marginTop: 10, marginBottom: 40, fontSize: 15, textAlign: 'center' },
   field: {
     height: 54,
     borderRadius: 14,
-    paddingHorizontal: 16,
+    paddingHorizontal: 14,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: 8,
   },
-  input: { flex: 1, height: '100%', fontSize: 16, outlineWidth: 0 },
-  codeRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // Without a zero minimum the browser keeps an input's own width of some 20 characters.
+  input: { flex: 1, minWidth: 0, height: '100%', fontSize: 16 },
+  codeRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeField: { flex: 1 },
-  sendCode: { height: 54, minWidth: 112, paddingHorizontal: 16 },
+  sendCode: { height: 54, minWidth: 104, paddingHorizontal: 14 },
   errorRow: { marginTop: 14, flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
   errorText: { flex: 1, fontSize: 14, lineHeight: 18 },
   login: { marginTop: 28, height: 54 },

@@ -4,15 +4,23 @@ import { Platform } from 'react-native';
 import { flush, nextFrame } from '../../test/async';
 import { StackHarness } from '../../test/stack-harness';
 import { renderWithTheme } from '../../test/render-with-theme';
+import { parseJson } from '../lib/json';
 import { UserModel } from '../models/user-model';
 import { createMemoryStore, setPlatform } from '../platform';
 import { AuthService } from '../services/auth-service';
 import { ProfilePage } from './profile-page';
 
-function signIn(user = new UserModel(42, '13800138000', '小维', 0, 0)) {
+function signIn(user = new UserModel(42n, '13800138000', '小维', 0n, 0n)) {
   AuthService.token = 'token';
   AuthService.currentUser = user;
 }
+
+const bigUid = UserModel.fromJson(
+  parseJson('{"uid":1234567890123456789,"phone":"13800138000","nickname":"大"}') as Record<
+    string,
+    unknown
+  >,
+);
 
 function renderProfilePage() {
   renderWithTheme(<StackHarness home={ProfilePage} />);
@@ -50,10 +58,11 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('ProfilePage', () => {
   it.each`
-    user                                                 | name      | uid              | phone
-    ${new UserModel(42, '13800138000', '小维', 1, 0)}    | ${'小维'} | ${'UID:42'}      | ${'138****8000'}
-    ${new UserModel(0, '12345', '', 0, 0)}               | ${''}     | ${'UID:0'}       | ${'12345'}
-    ${new UserModel(1234567, '1380013800', 'Vel', 0, 0)} | ${'Vel'}  | ${'UID:1234567'} | ${'1380013800'}
+    user                                                    | name      | uid                          | phone
+    ${new UserModel(42n, '13800138000', '小维', 1n, 0n)}    | ${'小维'} | ${'UID:42'}                  | ${'138****8000'}
+    ${new UserModel(0n, '12345', '', 0n, 0n)}               | ${''}     | ${'UID:0'}                   | ${'12345'}
+    ${new UserModel(1234567n, '1380013800', 'Vel', 0n, 0n)} | ${'Vel'}  | ${'UID:1234567'}             | ${'1380013800'}
+    ${bigUid}                                               | ${'大'}   | ${'UID:1234567890123456789'} | ${'138****8000'}
   `('shows the card of $user.nickname with $uid and $phone', async ({ user, name, uid, phone }) => {
     signIn(user);
     renderProfilePage();
@@ -74,7 +83,7 @@ describe('ProfilePage', () => {
   });
 
   it('opens the login screen by itself when signed out, and signs in from "立即登录"', async () => {
-    loginSucceeds(new UserModel(7, '13900139000', '新人', 0, 0));
+    loginSucceeds(new UserModel(7n, '13900139000', '新人', 0n, 0n));
     renderProfilePage();
     expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
@@ -115,7 +124,7 @@ describe('ProfilePage', () => {
 
   it('after a sign-out, signing in again shows the new user', async () => {
     signIn();
-    loginSucceeds(new UserModel(8, '13700137000', '另一个', 0, 0));
+    loginSucceeds(new UserModel(8n, '13700137000', '另一个', 0n, 0n));
     renderProfilePage();
     await openLogoutDialog();
     const dialogButtons = screen.getAllByText('退出登录');
@@ -123,5 +132,25 @@ describe('ProfilePage', () => {
     await signInThroughLoginScreen();
     expect(await screen.findByText('UID:8')).toBeOnTheScreen();
     expect(screen.getByText('另一个')).toBeOnTheScreen();
+  });
+
+  it('follows a new user and a sign-out made elsewhere, offering the login screen', async () => {
+    signIn();
+    renderProfilePage();
+    expect(await screen.findByText('UID:42')).toBeOnTheScreen();
+    act(() => {
+      AuthService.currentUser = new UserModel(9n, '13900139000', '别处', 0n, 0n);
+    });
+    expect(screen.getByText('UID:9')).toBeOnTheScreen();
+    expect(screen.getByText('别处')).toBeOnTheScreen();
+
+    await act(() => AuthService.logout());
+    expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
+    // Signed in and out again elsewhere while it shows: still one login screen to leave.
+    act(() => signIn());
+    await act(() => AuthService.logout());
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(await screen.findByText('尚未登录')).toBeOnTheScreen();
+    expect(screen.queryByText('UID:9')).toBeNull();
   });
 });

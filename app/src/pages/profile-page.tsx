@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { type ComponentProps, useCallback, useEffect, useReducer, useRef } from 'react';
+import { type ComponentProps, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { UserModel } from '../models/user-model';
@@ -28,7 +28,8 @@ function buildLogoutDialog(): Promise<boolean> {
 /** The profile tab: the signed-in user's card and sign-out, or an invitation to sign in. */
 export function ProfilePage() {
   const navigation = useNavigation();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const { token, user } = useSyncExternalStore(AuthService.subscribe, AuthService.getSnapshot);
+  const signedIn = token !== undefined && user !== undefined;
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -37,9 +38,13 @@ export function ProfilePage() {
     };
   }, []);
 
+  // One login screen at a time, however many reasons to show it come together.
+  const loginShown = useRef(false);
   const navigateToLogin = useCallback(async () => {
-    const signedIn = await pushForResult(navigation, 'login');
-    if (signedIn === true && mounted.current) rerender();
+    if (loginShown.current) return;
+    loginShown.current = true;
+    await pushForResult(navigation, 'login');
+    loginShown.current = false;
   }, [navigation]);
 
   // Runs once: the home screen creates this page with itself, so a signed-out start lands
@@ -54,18 +59,19 @@ export function ProfilePage() {
     });
   }, [navigateToLogin]);
 
+  // However the session ends (the sign-out here, a late refusal of the start-up refresh, another
+  // tab), the user lands on the login screen, as after a signed-out start.
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn) void navigateToLogin();
+    wasSignedIn.current = signedIn;
+  }, [signedIn, navigateToLogin]);
+
   const logout = async () => {
-    if ((await buildLogoutDialog()) !== true) return;
-    await AuthService.logout();
-    if (!mounted.current) return;
-    rerender();
-    void navigateToLogin();
+    if ((await buildLogoutDialog()) === true) await AuthService.logout();
   };
 
-  const user = AuthService.currentUser;
-  if (!AuthService.isLoggedIn || user === undefined) {
-    return <NotLoggedIn onLogin={() => void navigateToLogin()} />;
-  }
+  if (!signedIn) return <NotLoggedIn onLogin={() => void navigateToLogin()} />;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <ProfileCard user={user} />
@@ -118,23 +124,28 @@ function InfoChip({ icon, text }: { icon: IconName; text: string }) {
   );
 }
 
+/** Named by its title and subtitle, as they read; the icons say nothing more. */
 function LogoutEntry({ onPress }: { onPress: () => void }) {
   const { palette } = useAppTheme();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="退出登录"
       onPress={onPress}
       style={[styles.entry, { backgroundColor: palette.card }]}
     >
       <View style={[styles.entryIcon, { backgroundColor: palette.dangerSoft }]}>
-        <MaterialCommunityIcons name="logout" size={20} color={palette.danger} />
+        <MaterialCommunityIcons aria-hidden name="logout" size={20} color={palette.danger} />
       </View>
       <View style={styles.entryText}>
         <Text style={[styles.entryTitle, { color: palette.danger }]}>退出登录</Text>
         <Text style={[styles.entrySubtitle, { color: palette.text.muted }]}>切换到其他账号</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.text.hint} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name="chevron-right"
+        size={22}
+        color={palette.text.hint}
+      />
     </Pressable>
   );
 }

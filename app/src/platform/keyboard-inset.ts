@@ -1,4 +1,7 @@
 import { useEffect, useState } from 'react';
+import { useSharedValue } from 'react-native-reanimated';
+
+import type { KeyboardFrame } from './types';
 
 /** The height the on-screen keyboard covers at the bottom of the layout viewport. */
 function readInset(): number {
@@ -23,4 +26,16 @@ export function useKeyboardInset(): number {
     };
   }, []);
   return inset;
+}
+
+/** On the web the keyboard's place is known only once it has settled: it moves in one step. */
+export function useKeyboardFrame(): KeyboardFrame {
+  const inset = useKeyboardInset();
+  const height = useSharedValue(inset);
+  const progress = useSharedValue(inset > 0 ? 1 : 0);
+  useEffect(() => {
+    height.set(inset);
+    progress.set(inset > 0 ? 1 : 0);
+  }, [inset, height, progress]);
+  return { height, progress };
 }

@@ -2,8 +2,11 @@ import type { KeyValueStore } from './types';
 
 export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore & {
   entries: Map<string, string>;
+  /** Writes as another tab would: the watchers hear of it. */
+  writeFromOutside(key: string, value: string | null): void;
 } {
   const entries = new Map(Object.entries(initial));
+  const watchers = new Set<(key: string | null) => void>();
   return {
     entries,
     getItem: async (key) => entries.get(key) ?? null,
@@ -12,6 +15,15 @@ export function createMemoryStore(initial: Record<string, string> = {}): KeyValu
     },
     removeItem: async (key) => {
       entries.delete(key);
+    },
+    watchOutsideChanges: (listener) => {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
+    writeFromOutside: (key, value) => {
+      if (value === null) entries.delete(key);
+      else entries.set(key, value);
+      for (const watcher of [...watchers]) watcher(key);
     },
   };
 }

@@ -1,8 +1,11 @@
-import { flush } from '../../test/async';
+import type { ServerResponse } from 'node:http';
+
+import { deferred, flush } from '../../test/async';
 import { recordServerForFile, startRecordServer } from '../../test/record-server';
 import { pointServicesAt } from '../../test/platform';
 import { UserModel } from '../models/user-model';
-import { AuthService } from './auth-service';
+import { setPlatform } from '../platform';
+import { AuthService, STARTUP_REFRESH_LIMIT_MS } from './auth-service';
 import { isSuccess } from './request-form';
 
 const USER = { uid: 7, phone: '13812345678', nickname: '小琳', role: 1, register_date: 1700000000 };
@@ -21,11 +24,10 @@ describe('refreshLogin', () => {
 
   it('rotates the token and stores the new session on success', async () => {
     const store = signedIn();
+    // A uid past 2^53 goes back to the store digit for digit, still a JSON integer.
     server.reply(
-      JSON.stringify({
-        code: 200,
-        data: { token: 'new-token', user: { ...USER, nickname: '新' } },
-      }),
+      '{"code":200,"data":{"token":"new-token","user":{"uid":1234567890123456789,' +
+        '"phone":"13812345678","nickname":"新","role":1,"register_date":1700000000}}}',
     );
     await AuthService.init();
     expect(server.requests).toHaveLength(1);
@@ -36,7 +38,7 @@ describe('refreshLogin', () => {
     expect(request?.body.length).toBe(0);
     expect(store.entries.get('auth_token')).toBe('new-token');
     expect(store.entries.get('user_data')).toBe(
-      '{"uid":7,"phone":"13812345678","nickname":"新","role":1,"register_date":1700000000}',
+      '{"uid":1234567890123456789,"phone":"13812345678","nickname":"新","role":1,"register_date":1700000000}',
     );
     expect(AuthService.isLoggedIn).toBe(true);
   });
@@ -65,19 +67,177 @@ describe('refreshLogin', () => {
     expect(store.entries.get('auth_token')).toBe('old-token');
   });
 
-  it('keeps the session when the server never answers within the start-up limit', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    try {
-      signedIn();
-      server.handle(() => undefined);
-      const init = AuthService.init();
-      await flush();
-      await jest.advanceTimersByTimeAsync(10_000);
-      await init;
-      expect(AuthService.isLoggedIn).toBe(true);
-    } finally {
-      jest.useRealTimers();
-    }
+  it('absorbs a store failure while signing out on a refusal, signed out all the same', async () => {
+    const store = signedIn();
+    setPlatform({
+      store: {
+        ...store,
+        removeItem: async () => {
+          throw new Error('keystore locked');
+        },
+      },
+    });
+    server.reply('{"code":401,"msg":"过期"}');
+    await expect(AuthService.init()).resolves.toBeUndefined();
+    expect(AuthService.isLoggedIn).toBe(false);
+    AuthService.token = 'old-token';
+    await expect(AuthService.refreshLogin()).resolves.toBe(false);
+    expect(AuthService.token).toBeUndefined();
+  });
+});
+
+describe('a start-up refresh answered after the limit', () => {
+  /** Holds the refresh until the test answers it. */
+  function holdRefresh() {
+    const held = deferred<ServerResponse>();
+    server.handle((_, response) => held.resolve(response));
+    return async (body: string) => {
+      const response = await held.promise;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(body);
+    };
+  }
+
+  const ROTATED = JSON.stringify({
+    code: 200,
+    data: { token: 'new-token', user: { ...USER, nickname: '新' } },
+  });
+
+  /** Starts signed in, lets the limit pass, and hands back the late answer. */
+  async function startPastTheLimit() {
+    const store = pointServicesAt(server.url, { auth_token: 'old-token', user_data: USER_TEXT });
+    const answer = holdRefresh();
+    const init = AuthService.init();
+    let started = false;
+    void init.then(() => (started = true));
+    while (server.requests.length === 0) await flush();
+    await jest.advanceTimersByTimeAsync(STARTUP_REFRESH_LIMIT_MS - 1);
+    expect(started).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(started).toBe(true);
+    expect(AuthService.token).toBe('old-token');
+    return { store, answer };
+  }
+
+  /** Resolves once the session has changed. */
+  const nextChange = () =>
+    new Promise<void>((resolve) => {
+      const stop = AuthService.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('still applies a rotated token, which the store keeps', async () => {
+    const { store, answer } = await startPastTheLimit();
+    const changed = nextChange();
+    await answer(ROTATED);
+    await changed;
+    expect(AuthService.token).toBe('new-token');
+    expect(AuthService.currentUser?.nickname).toBe('新');
+    await flush();
+    expect(store.entries.get('auth_token')).toBe('new-token');
+    expect(store.entries.get('user_data')).toContain('"nickname":"新"');
+  });
+
+  it('still signs out on a refusal', async () => {
+    const { store, answer } = await startPastTheLimit();
+    const changed = nextChange();
+    await answer('{"code":401,"msg":"登录已过期"}');
+    await changed;
+    expect(AuthService.isLoggedIn).toBe(false);
+    await flush();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['a sign-out', () => AuthService.logout(), undefined],
+    [
+      'a sign-in',
+      () => {
+        server.reply(JSON.stringify({ code: 200, data: { token: 'signed-in', user: USER } }));
+        return AuthService.loginWithCode('13812345678', '123456');
+      },
+      'signed-in',
+    ],
+  ])('changes nothing after %s meanwhile', async (_, meanwhile, token) => {
+    const { store, answer } = await startPastTheLimit();
+    await meanwhile();
+    await answer(ROTATED);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(AuthService.token).toBe(token);
+    expect(store.entries.get('auth_token')).toBe(token);
+  });
+});
+
+describe('another tab', () => {
+  const OTHER_USER = JSON.stringify({ ...USER, uid: 8, nickname: '另一个' });
+
+  const stops: (() => void)[] = [];
+  afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+  async function signedInTab() {
+    const store = pointServicesAt(server.url, { auth_token: 'old-token', user_data: USER_TEXT });
+    server.reply(JSON.stringify({ code: 200, data: { token: 'mine', user: USER } }));
+    await AuthService.init();
+    const heard = jest.fn();
+    stops.push(AuthService.subscribe(heard));
+    return { store, heard };
+  }
+
+  it.each([
+    ['a new token', [['auth_token', 'theirs']], 'theirs', '小琳'],
+    [
+      'a new user',
+      [
+        ['auth_token', 'theirs'],
+        ['user_data', OTHER_USER],
+      ],
+      'theirs',
+      '另一个',
+    ],
+    [
+      'a sign-out',
+      [
+        ['auth_token', null],
+        ['user_data', null],
+      ],
+      undefined,
+      undefined,
+    ],
+  ] as const)('is followed for %s', async (_, writes, token, nickname) => {
+    const { store, heard } = await signedInTab();
+    for (const [key, value] of writes) store.writeFromOutside(key, value);
+    await flush();
+    expect(AuthService.token).toBe(token);
+    expect(AuthService.currentUser?.nickname).toBe(nickname);
+    expect(heard).toHaveBeenCalled();
+  });
+
+  it('is not followed for keys that are not the session', async () => {
+    const { store, heard } = await signedInTab();
+    store.writeFromOutside('other', 'x');
+    await flush();
+    expect(heard).not.toHaveBeenCalled();
+    expect(AuthService.token).toBe('mine');
+  });
+
+  it('that refreshed the same token first keeps its session when ours is refused', async () => {
+    const store = pointServicesAt(server.url, { auth_token: 'old-token', user_data: USER_TEXT });
+    server.handle((_, response) => {
+      // The other tab's rotation lands in the store before our refusal arrives.
+      store.entries.set('auth_token', 'theirs');
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"code":401,"msg":"登录已过期"}');
+    });
+    await AuthService.init();
+    expect(AuthService.token).toBe('theirs');
+    expect(AuthService.isLoggedIn).toBe(true);
+    expect(store.entries.get('auth_token')).toBe('theirs');
+    expect(store.entries.has('user_data')).toBe(true);
   });
 });
 
@@ -96,7 +256,7 @@ describe('init', () => {
   it('restores a user without a token, which still reads as signed out', async () => {
     pointServicesAt(server.url, { user_data: USER_TEXT });
     await AuthService.init();
-    expect(AuthService.currentUser?.uid).toBe(7);
+    expect(AuthService.currentUser?.uid).toBe(7n);
     expect(AuthService.isLoggedIn).toBe(false);
   });
 });

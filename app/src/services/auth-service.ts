@@ -1,21 +1,27 @@
 import { UserModel } from '../models/user-model';
-import { platform } from '../platform';
-import { isJsonObject, parseJson } from '../lib/json';
+import { type KeyValueStore, platform } from '../platform';
+import { isJsonObject, parseJson, stringifyJson } from '../lib/json';
 import { type Envelope, isSuccess, networkErrorEnvelope, postForm } from './request-form';
 
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'user_data';
 
-/** Start-up must not hang on an unreachable server; a time-out keeps the stored session. */
+/**
+ * How long start-up waits for its refresh before showing the first screen. The request runs on
+ * and its reply is applied when it comes, since the server has rotated the token by then.
+ */
 export const STARTUP_REFRESH_LIMIT_MS = 10_000;
 
-interface Session {
-  token: string | undefined;
-  user: UserModel;
+/** Signed in when both are present; see `AuthService.isLoggedIn`. */
+export interface AccountSession {
+  readonly token: string | undefined;
+  readonly user: UserModel | undefined;
 }
 
+const SIGNED_OUT: AccountSession = { token: undefined, user: undefined };
+
 /** Reads "data" {"token", "user"}; undefined when the reply carries no data; throws when malformed. */
-function readSession(reply: Envelope): Session | undefined {
+function readSession(reply: Envelope): AccountSession | undefined {
   const data = reply.data;
   if (data === undefined || data === null) return undefined;
   if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
@@ -27,66 +33,105 @@ function readSession(reply: Envelope): Session | undefined {
   return { token: token ?? undefined, user: UserModel.fromJson(data.user) };
 }
 
-/** The promise's outcome, or a rejection once `ms` have passed; the timer never outlives it. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** An unreadable "user_data" reads as no user; store errors pass through. */
+async function readStoredSession(store: KeyValueStore): Promise<AccountSession> {
+  const token = (await store.getItem(TOKEN_KEY)) ?? undefined;
+  const userData = await store.getItem(USER_KEY);
+  if (userData === null) return { token, user: undefined };
+  try {
+    const json = parseJson(userData);
+    if (!isJsonObject(json)) throw new TypeError('"user_data" is not an object');
+    return { token, user: UserModel.fromJson(json) };
+  } catch {
+    return { token, user: undefined };
+  }
+}
+
+/** Waits for the promise or for `ms`, whichever comes first; the promise runs on either way. */
+async function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  const expiry = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
   });
   try {
-    return await Promise.race([promise, expiry]);
+    await Promise.race([promise, expiry]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 export class AuthService {
-  static token: string | undefined;
-  static currentUser: UserModel | undefined;
+  /** Replaced, never changed, so that `useSyncExternalStore` sees each change. */
+  private static session: AccountSession = SIGNED_OUT;
+  private static readonly listeners = new Set<() => void>();
+  private static stopFollowingStore: (() => void) | undefined;
+
+  static get token(): string | undefined {
+    return AuthService.session.token;
+  }
+
+  static set token(token: string | undefined) {
+    AuthService.setSession({ ...AuthService.session, token });
+  }
+
+  static get currentUser(): UserModel | undefined {
+    return AuthService.session.user;
+  }
+
+  static set currentUser(user: UserModel | undefined) {
+    AuthService.setSession({ ...AuthService.session, user });
+  }
 
   static get isLoggedIn(): boolean {
     return AuthService.token !== undefined && AuthService.currentUser !== undefined;
   }
 
+  /** Tells the listener of every change of the session, whatever made it; bound. */
+  static readonly subscribe = (listener: () => void): (() => void) => {
+    AuthService.listeners.add(listener);
+    return () => {
+      AuthService.listeners.delete(listener);
+    };
+  };
+
+  static readonly getSnapshot = (): AccountSession => AuthService.session;
+
   static async init(): Promise<void> {
     const store = platform().store;
-    AuthService.token = (await store.getItem(TOKEN_KEY)) ?? undefined;
-    const userData = await store.getItem(USER_KEY);
-    if (userData !== null) {
-      try {
-        const json = parseJson(userData);
-        if (!isJsonObject(json)) throw new TypeError('"user_data" is not an object');
-        AuthService.currentUser = UserModel.fromJson(json);
-      } catch {
-        AuthService.currentUser = undefined;
-      }
+    AuthService.setSession(await readStoredSession(store));
+    AuthService.followStore(store);
+    if (AuthService.token !== undefined) {
+      await waitAtMost(AuthService.refreshLogin(), STARTUP_REFRESH_LIMIT_MS);
     }
-    if (AuthService.token !== undefined) await AuthService.refreshLogin(STARTUP_REFRESH_LIMIT_MS);
   }
 
-  /** True when the server confirmed the session; a refusal signs out, a transport failure keeps it. */
-  static async refreshLogin(limitMs?: number): Promise<boolean> {
-    const token = AuthService.token;
+  /**
+   * True when the server confirmed the session; a refusal signs out, a transport failure keeps
+   * it. A reply that finds the session changed since the request went out changes nothing.
+   */
+  static async refreshLogin(): Promise<boolean> {
+    const sent = AuthService.session;
+    const token = sent.token;
     if (token === undefined) return false;
-    let session: Session | undefined;
-    let reply: Envelope;
+    let session: AccountSession | undefined;
     try {
-      const request = postForm('/user/login-refresh', [], { token });
-      reply = await (limitMs === undefined ? request : within(request, limitMs));
+      const reply = await postForm('/user/login-refresh', [], { token });
       session = isSuccess(reply) ? readSession(reply) : undefined;
     } catch {
       return false;
     }
-    if (session === undefined) {
-      await AuthService.logout();
-      return false;
-    }
+    // A sign-in or sign-out meanwhile, here or in another tab, has the last word.
+    if (AuthService.session !== sent) return false;
     try {
-      await AuthService.adopt(session);
+      if (session !== undefined) {
+        await AuthService.adopt(session);
+        return true;
+      }
+      if (!(await AuthService.adoptNewerStoredToken(token))) await AuthService.logout();
     } catch {
-      return false;
+      // Store errors are absorbed: the session in memory is settled all the same.
     }
-    return true;
+    return false;
   }
 
   static async sendCode(phone: string): Promise<Envelope> {
@@ -111,9 +156,22 @@ export class AuthService {
     }
   }
 
-  private static async adopt(session: Session): Promise<void> {
-    AuthService.token = session.token;
-    AuthService.currentUser = session.user;
+  static async logout(): Promise<void> {
+    AuthService.setSession(SIGNED_OUT);
+    const store = platform().store;
+    await store.removeItem(TOKEN_KEY);
+    await store.removeItem(USER_KEY);
+  }
+
+  private static setSession(next: AccountSession): void {
+    const { token, user } = AuthService.session;
+    if (next.token === token && next.user === user) return;
+    AuthService.session = next;
+    for (const listener of [...AuthService.listeners]) listener();
+  }
+
+  private static async adopt(session: AccountSession): Promise<void> {
+    AuthService.setSession(session);
     await AuthService.saveToLocal();
   }
 
@@ -121,15 +179,29 @@ export class AuthService {
     const store = platform().store;
     if (AuthService.token !== undefined) await store.setItem(TOKEN_KEY, AuthService.token);
     if (AuthService.currentUser !== undefined) {
-      await store.setItem(USER_KEY, JSON.stringify(AuthService.currentUser.toJson()));
+      await store.setItem(USER_KEY, stringifyJson(AuthService.currentUser.toJson()));
     }
   }
 
-  static async logout(): Promise<void> {
-    AuthService.token = undefined;
-    AuthService.currentUser = undefined;
-    const store = platform().store;
-    await store.removeItem(TOKEN_KEY);
-    await store.removeItem(USER_KEY);
+  /** Web tabs share one store: a sign-in, refresh or sign-out in another tab is taken over here. */
+  private static followStore(store: KeyValueStore): void {
+    AuthService.stopFollowingStore?.();
+    AuthService.stopFollowingStore = store.watchOutsideChanges?.((key) => {
+      if (key !== null && key !== TOKEN_KEY && key !== USER_KEY) return;
+      // Unreadable now, perhaps readable at the next change.
+      readStoredSession(store).then(AuthService.setSession, () => undefined);
+    });
+  }
+
+  /**
+   * Two tabs that start together refresh the same token, and the server refuses the slower one.
+   * When the store already holds another token, that tab's session is taken over instead of
+   * signing both out.
+   */
+  private static async adoptNewerStoredToken(refused: string): Promise<boolean> {
+    const stored = await readStoredSession(platform().store).catch(() => SIGNED_OUT);
+    if (stored.token === undefined || stored.token === refused) return false;
+    AuthService.setSession(stored);
+    return true;
   }
 }

@@ -1,5 +1,5 @@
-import { pointServicesAt } from '../../test/platform';
-import { recordServerForFile } from '../../test/record-server';
+import { closedPort, pointServicesAt } from '../../test/platform';
+import { dropAtOnce, dropMidBody, recordServerForFile } from '../../test/record-server';
 import { MessageRole } from '../models/chat-model';
 import { AuthService } from './auth-service';
 import { ChatService, MAX_UPLOAD_BYTES } from './chat-service';
@@ -208,16 +208,37 @@ describe('uploadFile', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('returns a refusal unchanged and reports a failure under "message"', async () => {
+  it('returns a refusal unchanged', async () => {
     json({ code: 413, message: '文件太大' });
     expect(await ChatService.uploadFile(new Uint8Array([1]), 'a')).toEqual({
       code: 413,
       message: '文件太大',
     });
-    server.reply(HTML_PAGE, 'text/html', 502);
-    const failed = await ChatService.uploadFile(new Uint8Array([1]), 'a');
-    expect(failed.code).toBe(-1);
-    expect(failed.message).toMatch(/^上传失败: \S/);
-    expect(failed.msg).toBeUndefined();
+  });
+});
+
+describe('transport failures', () => {
+  const failures: [string, () => Promise<void> | void, string][] = [
+    ['an HTML error page', () => server.reply(HTML_PAGE, 'text/html', 502), '请求失败 (502)'],
+    ['a connection dropped before any byte', () => server.handle(dropAtOnce), '连接被重置'],
+    ['a connection dropped mid-body', () => server.handle(dropMidBody), '连接中断，回复没有收全'],
+    [
+      'a server that refuses the connection',
+      async () => pointServicesAt(`http://127.0.0.1:${await closedPort()}`),
+      '服务器拒绝了连接',
+    ],
+  ];
+
+  it.each(failures)('an upload reports %s in words of its own', async (_, arrange, text) => {
+    await arrange();
+    expect(await ChatService.uploadFile(new Uint8Array([1]), 'a')).toEqual({
+      code: -1,
+      message: `上传失败: ${text}`,
+    });
+  });
+
+  it.each(failures)('creating a conversation makes up its envelope for %s', async (_, arrange) => {
+    await arrange();
+    expect(await ChatService.createSession()).toEqual({ code: -1, msg: '网络错误，请稍后重试' });
   });
 });

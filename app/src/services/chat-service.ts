@@ -4,6 +4,7 @@ import { AuthService } from './auth-service';
 import { encodeBase64 } from './base64';
 import { isJsonObject } from '../lib/json';
 import { openReplyStream, type ReplyStream } from './reply-stream';
+import { failureText } from './transport-failure';
 import {
   type Envelope,
   encodeFormComponent,
@@ -30,10 +31,6 @@ type Fields = readonly (readonly [string, string])[];
 /** The payload of a reply, or undefined when "data" is absent or null. */
 function dataOf(reply: Envelope): unknown {
   return reply.data === null ? undefined : reply.data;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ChatService {
@@ -120,7 +117,7 @@ export class ChatService {
       ];
       return await ChatService.post('/file/upload', fields, UPLOAD_TIMEOUT_MS);
     } catch (error) {
-      return { code: -1, message: UPLOAD_FAILED_PREFIX + describe(error) };
+      return { code: -1, message: UPLOAD_FAILED_PREFIX + failureText(error) };
     }
   }
 

@@ -1,8 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { createServer } from 'node:net';
-
-import { pointServicesAt } from '../../test/platform';
+import { closedPort, pointServicesAt } from '../../test/platform';
 import {
+  dropAtOnce,
   recordServerForFile,
   startRecordServer,
   type RecordServer,
@@ -134,10 +133,13 @@ describe('failures', () => {
 
   it('keeps the pieces before a broken connection and ends with an error piece', async () => {
     const { stream } = streamOf([line('一'), line('二')], { ending: 'destroy' });
-    const pieces = await collect(stream);
-    expect(pieces.slice(0, 2)).toEqual(['一', '二']);
-    expect(pieces).toHaveLength(3);
-    expect(pieces[2]).toMatch(/^\[ERROR\]: /);
+    expect(await collect(stream)).toEqual(['一', '二', '[ERROR]: 连接中断，回复没有收全']);
+  });
+
+  it('reports a connection dropped before any byte of the reply', async () => {
+    server.handle(dropAtOnce);
+    const pieces = await collect(ChatService.sendMessageStream(undefined, 'x', 's1'));
+    expect(pieces).toEqual(['[ERROR]: 连接被重置']);
   });
 
   it.each<[string, Chunk[]]>([
@@ -145,19 +147,13 @@ describe('failures', () => {
     ['a character cut off at the end', [line('ok'), splitBytes('data: 维\n', 7)[0]!]],
   ])('turns invalid UTF-8 (%s) into an error piece', async (_, chunks) => {
     const pieces = await collect(streamOf(chunks).stream);
-    expect(pieces).toEqual(['ok', expect.stringMatching(/^\[ERROR\]: /)]);
+    expect(pieces).toEqual(['ok', '[ERROR]: 回复不是有效的 UTF-8 文本']);
   });
 
   it('reports a server that cannot be reached', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
-    });
-    pointServicesAt(`http://127.0.0.1:${closedPort}`);
+    pointServicesAt(`http://127.0.0.1:${await closedPort()}`);
     const pieces = await collect(ChatService.sendMessageStream(undefined, 'x', 's1'));
-    expect(pieces).toEqual([expect.stringMatching(/^\[ERROR\]: \S/)]);
+    expect(pieces).toEqual(['[ERROR]: 服务器拒绝了连接']);
   });
 
   it('ends a reply that goes silent after the idle limit', async () => {
@@ -207,7 +203,8 @@ describe('the request', () => {
 
 describe('cancel', () => {
   it('delivers nothing more, not even the end, and drops the connection at once', async () => {
-    const { reply, stream } = streamOf([line('a') + line('b'), line('c')], { gapMs: 100 });
+    // A long gap before the second write, so that "at once" holds on a loaded machine too.
+    const { reply, stream } = streamOf([line('a') + line('b'), line('c')], { gapMs: 1500 });
     const seen: string[] = [];
     let cancel: () => void = () => undefined;
     let done = false;

@@ -4,6 +4,7 @@
 import { type Fetch, platform } from '../platform';
 import { ERROR_PREFIX, EventStreamLines } from './event-stream';
 import { followRedirectsManually } from './redirect-policy';
+import { FailureText, TransportFailure, transportFailure } from './transport-failure';
 
 export interface ReplyListener {
   onData(piece: string): void;
@@ -26,11 +27,6 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.cause instanceof Error ? `${error.message} (${error.cause.message})` : error.message;
-}
-
 /** GETs `url`, following at most `limit` redirects; the token stays behind on another origin. */
 export async function followRedirects(
   fetch: Fetch,
@@ -44,7 +40,7 @@ export async function followRedirects(
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel();
-    if (redirects === limit) throw new Error(`重定向超过 ${limit} 次`);
+    if (redirects === limit) throw new TransportFailure(`重定向超过 ${limit} 次`);
     const next = new URL(location, url);
     if (next.origin !== new URL(url).origin) {
       headers = Object.fromEntries(
@@ -88,7 +84,7 @@ class ReplyChannel {
         ? followRedirects(fetch, url, init)
         : fetch(url, init));
     } catch (error) {
-      return this.fail(`无法连接服务器: ${describe(error)}`);
+      return this.fail(transportFailure(error, 'connect').message);
     }
     if (response.status !== 200) {
       return this.end(`${ERROR_PREFIX}: 请求失败 (${response.status})`);
@@ -103,14 +99,14 @@ class ReplyChannel {
         this.armIdleTimer();
         chunk = await reader.read();
       } catch (error) {
-        return this.fail(`回复中断: ${describe(error)}`);
+        return this.fail(transportFailure(error, 'receive').message);
       }
       if (this.state !== 'open') return;
       let text: string;
       try {
         text = decoder.decode(chunk.value, { stream: !chunk.done });
       } catch {
-        return this.fail('回复不是有效的 UTF-8 文本');
+        return this.fail(FailureText.invalidText('UTF-8'));
       }
       // A last line without a line feed stays pending and is dropped here.
       if (!lines.push(text) || chunk.done) return this.end();

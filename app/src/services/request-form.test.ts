@@ -1,6 +1,7 @@
 import { recordServerForFile } from '../../test/record-server';
 import { pointServicesAt } from '../../test/platform';
 import { postForm } from './request-form';
+import { TransportFailure } from './transport-failure';
 
 const server = recordServerForFile();
 
@@ -62,15 +63,31 @@ describe('reply decoding', () => {
       'invalid UTF-8',
       'application/json',
       bytes(0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d),
+      200,
+      '回复不是有效的 UTF-8 文本',
     ],
-    ['a byte above 0x7F in US-ASCII', 'application/json; charset=us-ascii', json('{"a":"é"}')],
-    ['a JSON array', 'application/json', json('[1]')],
-    ['JSON null', 'application/json', json('null')],
-    ['an HTML page', 'text/html', json('<html>502</html>')],
-    ['an empty body', 'application/json', json('')],
-  ])('fails on %s', async (_, contentType, body) => {
-    server.reply(body, contentType);
-    await expect(postForm('/x', [])).rejects.toThrow();
+    [
+      'a byte above 0x7F in US-ASCII',
+      'application/json; charset=us-ascii',
+      json('{"a":"é"}'),
+      200,
+      '回复不是有效的 US-ASCII 文本',
+    ],
+    ['a JSON array', 'application/json', json('[1]'), 200, '服务器的回复无法识别'],
+    ['JSON null', 'application/json', json('null'), 200, '服务器的回复无法识别'],
+    ['an HTML page', 'text/html', json('<html>OK</html>'), 200, '服务器的回复无法识别'],
+    ['an HTML error page', 'text/html', json('<html>502</html>'), 502, '请求失败 (502)'],
+    ['an empty body', 'application/json', json(''), 200, '服务器的回复无法识别'],
+  ])('fails on %s, in words of its own', async (_, contentType, body, status, text) => {
+    server.reply(body, contentType, status);
+    await expect(postForm('/x', [])).rejects.toEqual(new TransportFailure(text));
+  });
+
+  it('gives up after its time limit', async () => {
+    server.handle(() => undefined);
+    await expect(postForm('/x', [], { timeoutMs: 100 })).rejects.toEqual(
+      new TransportFailure('请求超时，服务器没有回应'),
+    );
   });
 
   it('reads a JSON object whatever the status', async () => {

@@ -1,6 +1,7 @@
 import { apiBaseUrl } from '../config';
 import { platform } from '../platform';
 import { isJsonObject, jsonNumber, parseJson } from '../lib/json';
+import { FailureText, type Phase, TransportFailure, transportFailure } from './transport-failure';
 
 /** A reply envelope: "code", "msg" / "message" and "data". */
 export type Envelope = Record<string, unknown>;
@@ -63,13 +64,38 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   const charset = charsetParam?.slice('charset='.length).replace(/^"|"$/g, '').toLowerCase();
   let encoding = charset ? (CHARSETS[charset] ?? 'latin1') : 'latin1';
   if (!charset && mime.toLowerCase() === 'application/json') encoding = 'utf-8';
-  if (encoding === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (encoding === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new TransportFailure(FailureText.invalidText('UTF-8'));
+    }
+  }
   let text = '';
   for (const byte of bytes) {
-    if (encoding === 'ascii' && byte > 0x7f) throw new Error('invalid US-ASCII byte');
+    if (encoding === 'ascii' && byte > 0x7f) {
+      throw new TransportFailure(FailureText.invalidText('US-ASCII'));
+    }
     text += String.fromCharCode(byte);
   }
   return text;
+}
+
+function jsonOrNothing(text: string): unknown {
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs one step of a request, turning whatever it throws into the user's words. */
+async function step<T>(phase: Phase, signal: AbortSignal, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw transportFailure(error, phase, signal.aborted);
+  }
 }
 
 export interface PostFormOptions {
@@ -87,8 +113,8 @@ export function formHeaders(token: string | undefined): Record<string, string> {
 
 /**
  * The one request/response form of the API: a form-encoded POST whose whole reply must be a
- * JSON object. The HTTP status is deliberately ignored; the body decides. Throws on transport
- * failures, which callers turn into their failure values.
+ * JSON object. The HTTP status is deliberately ignored; the body decides. Throws a
+ * `TransportFailure` on transport failures, which callers turn into their failure values.
  */
 export async function postForm(
   path: string,
@@ -98,15 +124,22 @@ export async function postForm(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await platform().fetch(apiBaseUrl() + path, {
-      method: 'POST',
-      headers,
-      body: encodeForm(fields),
-      signal: abort.signal,
+    const { signal } = abort;
+    const body = encodeForm(fields);
+    const url = apiBaseUrl() + path;
+    const response = await step('connect', signal, () =>
+      platform().fetch(url, { method: 'POST', headers, body, signal }),
+    );
+    const bytes = await step('receive', signal, async () => {
+      return new Uint8Array(await response.arrayBuffer());
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const value = parseJson(decodeBody(bytes, response.headers.get('content-type')));
-    if (!isJsonObject(value)) throw new Error('reply is not a JSON object');
+    const value = jsonOrNothing(decodeBody(bytes, response.headers.get('content-type')));
+    if (!isJsonObject(value)) {
+      // An error page instead of an envelope tells more by its status than by its body.
+      throw new TransportFailure(
+        response.status === 200 ? FailureText.unreadable : FailureText.status(response.status),
+      );
+    }
     return value;
   } finally {
     clearTimeout(timer);

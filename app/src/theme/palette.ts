@@ -2,6 +2,11 @@ const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 const ACCENT = '#A855F7';
 const DANGER = '#FF5252';
+// The same hues, dark enough for small text on light surfaces and for a white label on them.
+const ACCENT_DEEP = '#9333EA';
+const DANGER_DEEP = '#D32F2F';
+// The accent's hue, light enough for links on the dark user bubble.
+const ACCENT_PALE = '#C084FC';
 
 /** "#RRGGBB" at the given opacity, as an rgba() colour. */
 function withOpacity(hex: string, opacity: number): string {
@@ -53,20 +58,27 @@ export interface Palette {
   /** The strongest contrast to the background (solid buttons, the remove control), and its label. */
   contrast: string;
   onContrast: string;
+  /** Icons, halos and spinners; not dark enough for text on light surfaces. */
   accent: string;
+  /** Accent-coloured text: the selected tab, the pinned heading. */
+  accentText: string;
+  /** Filled accent buttons, and their label. */
+  accentFill: string;
   onAccent: string;
   /** Tinted discs and halos behind accent icons. */
   accentSoft: string;
   accentGlow: string;
   /** The profile card's paw print. */
   watermark: string;
-  /** Destructive actions and error lines. */
+  /** Destructive entries and error lines: their text and icons. */
   danger: string;
+  /** Filled destructive buttons and swipe actions, and their label. */
+  dangerFill: string;
   onDanger: string;
   dangerSoft: string;
   fill: { faint: string; subtle: string; strong: string };
   border: { faint: string; subtle: string };
-  /** Dims the screen behind the drawer. */
+  /** Darkens the screen behind the drawer and the dialogs. */
   scrim: string;
   shadow: string;
   /** The full-screen picture viewer: black with white controls in both schemes. */
@@ -84,8 +96,8 @@ function userBubble(dark: boolean): BubbleColors {
     inlineCode: '#FFFFFF3D',
     codeBlock: '#FFFFFF1A',
     faint: withOpacity(WHITE, 0.16),
-    accent: ACCENT,
-    onAccent: WHITE,
+    accent: ACCENT_PALE,
+    onAccent: BLACK,
   };
 }
 
@@ -98,7 +110,7 @@ function botBubble(dark: boolean): BubbleColors {
     inlineCode: dark ? '#FFFFFF1A' : withOpacity(BLACK, 0.05),
     codeBlock: dark ? '#00000042' : withOpacity(BLACK, 0.05),
     faint: withOpacity(ink, 0.12),
-    accent: ACCENT,
+    accent: dark ? ACCENT : ACCENT_DEEP,
     onAccent: WHITE,
   };
 }
@@ -118,17 +130,20 @@ export function buildPalette(dark: boolean): Palette {
     text: {
       primary: dark ? '#EDEDED' : '#18181B',
       secondary: withOpacity(ink, 0.7),
-      muted: withOpacity(ink, 0.5),
-      hint: withOpacity(ink, 0.38),
+      muted: withOpacity(ink, dark ? 0.5 : 0.6),
+      hint: withOpacity(ink, 0.45),
     },
     contrast: ink,
     onContrast: dark ? BLACK : WHITE,
     accent: ACCENT,
+    accentText: dark ? ACCENT : ACCENT_DEEP,
+    accentFill: ACCENT_DEEP,
     onAccent: WHITE,
     accentSoft: withOpacity(ACCENT, 0.12),
     accentGlow: withOpacity(ACCENT, 0.6),
     watermark: withOpacity(ACCENT, dark ? 0.08 : 0.06),
-    danger: DANGER,
+    danger: dark ? DANGER : DANGER_DEEP,
+    dangerFill: DANGER_DEEP,
     onDanger: WHITE,
     dangerSoft: withOpacity(DANGER, 0.12),
     fill: {
@@ -140,7 +155,8 @@ export function buildPalette(dark: boolean): Palette {
       faint: withOpacity(ink, dark ? 0.08 : 0.06),
       subtle: withOpacity(ink, dark ? 0.1 : 0.08),
     },
-    scrim: withOpacity(BLACK, 0.4),
+    // Darkens in both schemes, so that a dialog stands out from the page behind it.
+    scrim: withOpacity(BLACK, dark ? 0.6 : 0.4),
     shadow: withOpacity(BLACK, dark ? 0.4 : 0.08),
     viewer: { background: BLACK, foreground: WHITE, faint: withOpacity(WHITE, 0.3) },
     bubble: { user: userBubble(dark), bot: botBubble(dark) },

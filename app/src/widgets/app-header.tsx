@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { BlurView } from 'expo-blur';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/use-app-theme';
+import { Glass } from './glass';
 
 const LOGO = require('../../assets/images/veltrin.png');
 const LOGO_SIZE = 28;
@@ -25,8 +25,7 @@ export function AppHeader({ onMenuTap }: AppHeaderProps) {
       testID="app-header"
       style={[styles.header, { paddingTop: insets.top, borderBottomColor: palette.border.faint }]}
     >
-      <BlurView intensity={40} tint={palette.blurTint} style={StyleSheet.absoluteFill} />
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.glass }]} />
+      <Glass fill={palette.glass} intensity={40} />
       <View style={styles.row}>
         <View style={styles.brand}>
           <Logo />

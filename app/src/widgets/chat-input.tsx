@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { BlurView } from 'expo-blur';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -8,6 +7,8 @@ import type { ReadableStore } from '../controllers/store';
 import type { TextController } from '../controllers/text-controller';
 import { useAppTheme } from '../theme/use-app-theme';
 import { FilePreview } from './attachments/file-preview';
+import { focusRing, NO_FOCUS_RING, useFieldFocus } from './field-focus';
+import { Glass } from './glass';
 import { UploadButton } from './attachments/upload-button';
 import {
   type UploadDeps,
@@ -51,6 +52,8 @@ export function ChatInput({ controller, onSend, conversation, state: given }: Ch
   const upload = useUploadController(state, isReplying, uploadDeps);
   const { value: text } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const focusNode = useRef<TextInput>(null);
+  const { focused, ...focusHandlers } = useFieldFocus();
+  const shadow = `0 4px 18px ${palette.shadow}`;
   const locked = isReplying || isUploading;
 
   // A reply that ends takes the focus away, even if the user tapped in meanwhile.
@@ -75,20 +78,23 @@ export function ChatInput({ controller, onSend, conversation, state: given }: Ch
       <View
         style={[
           styles.shadow,
-          { borderColor: palette.border.subtle, boxShadow: `0 4px 18px ${palette.shadow}` },
+          {
+            borderColor: palette.border.subtle,
+            boxShadow: focused ? `${focusRing(palette.accent)}, ${shadow}` : shadow,
+          },
         ]}
       >
         <View style={styles.capsule}>
-          <BlurView intensity={30} tint={palette.blurTint} style={StyleSheet.absoluteFill} />
-          <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.composer }]} />
+          <Glass fill={palette.composer} intensity={30} />
           <View style={styles.row}>
             <UploadButton upload={upload} />
             <TextInput
               ref={focusNode}
               value={text}
               onChangeText={(next) => controller.set(next)}
+              {...focusHandlers}
               placeholder={hintFor(isReplying, isUploading)}
-              placeholderTextColor={palette.text.hint}
+              placeholderTextColor={palette.text.muted}
               accessibilityLabel="消息"
               readOnly={locked}
               returnKeyType="send"
@@ -96,7 +102,7 @@ export function ChatInput({ controller, onSend, conversation, state: given }: Ch
               onSubmitEditing={locked ? undefined : handleSendMessage}
               numberOfLines={1}
               autoFocus={false}
-              style={[styles.field, { color: palette.text.primary }]}
+              style={[styles.field, NO_FOCUS_RING, { color: palette.text.primary }]}
             />
             <Pressable
               accessibilityRole="button"
@@ -152,7 +158,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   preview: { marginBottom: 8, marginLeft: 8 },
-  field: { flex: 1, marginLeft: 10, fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
+  field: { flex: 1, minWidth: 0, marginLeft: 10, fontSize: 16, paddingVertical: 12 },
   sendArea: { marginLeft: 6, cursor: 'pointer' },
   sendBox: { width: SEND_SIZE, height: SEND_SIZE, alignItems: 'center', justifyContent: 'center' },
 });

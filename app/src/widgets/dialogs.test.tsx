@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/render-with-theme';
+import { AppTheme } from '../theme/app-theme';
 import { type ConfirmDialogOptions, DialogHost, showConfirmDialog } from './dialogs';
 
 const DELETE: ConfirmDialogOptions = {
@@ -30,9 +31,25 @@ describe('showConfirmDialog', () => {
   });
 
   it.each([
+    ['a destructive question', true, 'dangerFill'],
+    ['any other question', false, 'accentFill'],
+  ] as const)(
+    'names the dialog after %s and fills its confirm button darkly enough for a white label',
+    async (_, destructive, fill) => {
+      renderWithTheme(<DialogHost />, { dark: true });
+      void (await ask({ ...DELETE, destructive }));
+      // Not an accessible element itself: on iOS that would hide the buttons inside it.
+      expect(screen.getByLabelText('删除对话？')).toHaveProp('role', 'alertdialog');
+      expect(screen.getByRole('button', { name: '删除' })).toHaveStyle({
+        backgroundColor: AppTheme.darkTheme.palette[fill],
+      });
+    },
+  );
+
+  it.each([
     ['the confirm button', true, () => fireEvent.press(screen.getByText('删除'))],
     ['the cancel button', false, () => fireEvent.press(screen.getByText('取消'))],
-    ['a tap outside', false, () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['a tap outside', false, () => fireEvent.press(screen.getByLabelText('关闭'))],
   ])('answers %s with %s', async (_, expected, tap) => {
     renderWithTheme(<DialogHost />);
     const { answer } = await ask();

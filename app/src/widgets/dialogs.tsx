@@ -1,7 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { type ComponentProps, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
+import {
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/use-app-theme';
 
@@ -21,6 +29,9 @@ interface Request {
   resolve: (answer: boolean) => void;
 }
 
+/** A question's card, not a banner, on a tablet. */
+const MAX_WIDTH = 400;
+
 let enqueue: ((request: Request) => void) | undefined;
 
 /**
@@ -36,8 +47,7 @@ export function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolea
 }
 
 export function DialogHost() {
-  const theme = useAppTheme();
-  const { palette } = theme;
+  const { palette } = useAppTheme();
   // The last answered question stays on screen while the dialog fades out.
   const [state, setState] = useState<{ queue: readonly Request[]; last?: ConfirmDialogOptions }>({
     queue: [],
@@ -62,63 +72,126 @@ export function DialogHost() {
   };
 
   const [confirmFill, confirmLabel] = options?.destructive
-    ? [palette.danger, palette.onDanger]
-    : [palette.accent, palette.onAccent];
+    ? [palette.dangerFill, palette.onDanger]
+    : [palette.accentFill, palette.onAccent];
+  return (
+    <AppDialog
+      visible={current !== undefined}
+      onDismiss={() => answer(false)}
+      title={options?.title ?? ''}
+    >
+      {options && (
+        <View style={styles.question}>
+          {options.destructive && (
+            <View style={[styles.disc, { backgroundColor: palette.dangerSoft }]}>
+              <MaterialCommunityIcons
+                aria-hidden
+                name={options.icon ?? 'delete-outline'}
+                size={28}
+                color={palette.danger}
+              />
+            </View>
+          )}
+          <Text variant="titleMedium" style={[styles.title, { color: palette.text.primary }]}>
+            {options.title}
+          </Text>
+          <Text variant="bodyMedium" style={[styles.message, { color: palette.text.secondary }]}>
+            {options.message}
+          </Text>
+          <View style={styles.buttons}>
+            <DialogButton
+              label={options.cancelText}
+              onPress={() => answer(false)}
+              style={styles.equal}
+            />
+            <DialogButton
+              label={options.confirmText}
+              style={styles.equal}
+              fill={confirmFill}
+              labelColor={confirmLabel}
+              onPress={() => answer(true)}
+            />
+          </View>
+        </View>
+      )}
+    </AppDialog>
+  );
+}
+
+interface AppDialogProps {
+  visible: boolean;
+  /** A tap outside, the back action, or a screen reader's escape. */
+  onDismiss(): void;
+  /** Names the dialog for screen readers. */
+  title: string;
+  children: ReactNode;
+}
+
+/** A modal card over a darkened screen; the scrim is a Chinese-labelled way out. */
+export function AppDialog({ visible, onDismiss, title, children }: AppDialogProps) {
+  const { palette } = useAppTheme();
+  const { left, right } = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   return (
     <Portal>
-      <Dialog
-        visible={current !== undefined}
-        onDismiss={() => answer(false)}
-        style={{ backgroundColor: theme.colors.surface }}
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel="关闭"
+        contentContainerStyle={[
+          styles.card,
+          {
+            marginHorizontal: Math.max(left, right, 26, (width - MAX_WIDTH) / 2),
+            backgroundColor: palette.card,
+            borderColor: palette.border.subtle,
+          },
+        ]}
       >
-        {options && (
-          <Dialog.Content style={styles.content}>
-            {options.destructive && (
-              <View style={[styles.disc, { backgroundColor: palette.dangerSoft }]}>
-                <MaterialCommunityIcons
-                  name={options.icon ?? 'delete-outline'}
-                  size={28}
-                  color={palette.danger}
-                />
-              </View>
-            )}
-            <Text variant="titleMedium" style={[styles.title, { color: palette.text.primary }]}>
-              {options.title}
-            </Text>
-            <Text
-              variant="bodyMedium"
-              style={[styles.message, { color: theme.colors.onSurfaceVariant }]}
-            >
-              {options.message}
-            </Text>
-            <View style={styles.buttons}>
-              <Button
-                mode="text"
-                style={styles.button}
-                textColor={theme.colors.onSurfaceVariant}
-                onPress={() => answer(false)}
-              >
-                {options.cancelText}
-              </Button>
-              <Button
-                mode="contained"
-                style={styles.button}
-                buttonColor={confirmFill}
-                textColor={confirmLabel}
-                onPress={() => answer(true)}
-              >
-                {options.confirmText}
-              </Button>
-            </View>
-          </Dialog.Content>
-        )}
-      </Dialog>
+        <View role="alertdialog" aria-modal aria-label={title}>
+          {children}
+        </View>
+      </Modal>
     </Portal>
   );
 }
 
+interface DialogButtonProps {
+  label: string;
+  onPress(): void;
+  /** A filled button; without it, a quiet text button. */
+  fill?: string;
+  labelColor?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** One of a dialog's answers. Its label wraps rather than being cut on a narrow screen. */
+export function DialogButton({ label, onPress, fill, labelColor, style }: DialogButtonProps) {
+  const { palette } = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: palette.fill.strong, foreground: true }}
+      style={({ pressed }) => [
+        styles.button,
+        style,
+        fill !== undefined && { backgroundColor: fill },
+        pressed && { opacity: 0.7 },
+      ]}
+    >
+      <Text
+        variant="labelLarge"
+        style={[styles.buttonLabel, { color: labelColor ?? palette.text.secondary }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingTop: 8 },
+  card: { borderRadius: 28, borderWidth: StyleSheet.hairlineWidth, padding: 24 },
+  question: { alignItems: 'center' },
   disc: {
     width: 56,
     height: 56,
@@ -130,5 +203,15 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   message: { textAlign: 'center', marginBottom: 24 },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  button: { flex: 1 },
+  equal: { flex: 1 },
+  button: {
+    minHeight: 44,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 22,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { textAlign: 'center' },
 });

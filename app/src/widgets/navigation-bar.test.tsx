@@ -16,7 +16,7 @@ describe('AppNavigationBar', () => {
         const selected = label === current;
         expect(screen.getByRole('tab', { name: label, selected })).toBeOnTheScreen();
         expect(screen.getByText(label)).toHaveStyle({
-          color: selected ? palette.accent : palette.text.hint,
+          color: selected ? palette.accentText : palette.text.muted,
           fontWeight: selected ? '700' : '500',
         });
       }
@@ -27,11 +27,11 @@ describe('AppNavigationBar', () => {
     },
   );
 
-  it("greys unselected items with the dark theme's hint colour", () => {
+  it("greys unselected items with the dark theme's muted colour", () => {
     renderWithTheme(<AppNavigationBar currentItem={NavItem.chat} onItemSelected={jest.fn()} />, {
       dark: true,
     });
-    expect(screen.getByText('我的')).toHaveStyle({ color: AppTheme.darkTheme.palette.text.hint });
+    expect(screen.getByText('我的')).toHaveStyle({ color: AppTheme.darkTheme.palette.text.muted });
   });
 
   it.each([

@@ -55,7 +55,8 @@ interface NavItemButtonProps {
 
 function NavItemButton({ icon, label, isSelected, onTap }: NavItemButtonProps) {
   const { palette } = useAppTheme();
-  const color = isSelected ? palette.accent : palette.text.hint;
+  // The idle grey is text too: it takes the muted level, which reads at 4.5:1.
+  const color = isSelected ? palette.accentText : palette.text.muted;
   return (
     <Pressable
       accessibilityRole="tab"

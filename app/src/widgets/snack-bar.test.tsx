@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { mockKeyboard } from '../../test/keyboard';
 import { showSnackBar, SnackBarHost } from './snack-bar';
 
 beforeEach(() => jest.useFakeTimers());
@@ -30,6 +32,24 @@ describe('SnackBarHost', () => {
     expect(screen.getByText('第二条')).toBeOnTheScreen();
     elapse(1000);
     expect(screen.queryByText('第二条')).toBeNull();
+  });
+
+  it.each([
+    ['hidden', { settled: 0 }, 0],
+    ['shown', { settled: 300 }, 300],
+    ['on its way up', { settled: 300, height: 120, progress: 0.4 }, 120],
+  ])('floats above the keyboard while it is %s', (_, keyboard, lift) => {
+    mockKeyboard(keyboard);
+    renderHost();
+    act(() => showSnackBar('验证码已发送'));
+    const layer = StyleSheet.flatten(screen.getByTestId('snack-bar-layer').props.style);
+    // The layer fills the screen and the notice sits at its bottom, lifted by the keyboard.
+    expect(layer).toMatchObject({
+      position: 'absolute',
+      bottom: 0,
+      transform: [{ translateY: -lift }],
+    });
+    expect(screen.getByText('验证码已发送')).toBeOnTheScreen();
   });
 
   it('drops a notice sent while no host is mounted', () => {

@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import Animated, { useAnimatedStyle } from 'react-native-reanimated';
+
+import { useKeyboardFrame } from '../platform/keyboard-inset';
 
 export interface SnackBarRequest {
   text: string;
@@ -18,6 +21,11 @@ export function showSnackBar(text: string, durationMs = 4000): void {
 export function SnackBarHost() {
   const [request, setRequest] = useState<SnackBarRequest & { id: number }>();
   const [visible, setVisible] = useState(false);
+  const keyboard = useKeyboardFrame();
+  // The notice floats at the bottom of this layer, which rides on top of the keyboard.
+  const aboveKeyboard = useAnimatedStyle(() => ({
+    transform: [{ translateY: -keyboard.height.get() }],
+  }));
 
   useEffect(() => {
     let id = 0;
@@ -31,15 +39,21 @@ export function SnackBarHost() {
   }, []);
 
   return (
-    <Snackbar
-      key={request?.id}
-      visible={visible}
-      onDismiss={() => setVisible(false)}
-      duration={request?.durationMs}
-      style={styles.notice}
+    <Animated.View
+      testID="snack-bar-layer"
+      pointerEvents="box-none"
+      style={[StyleSheet.absoluteFill, aboveKeyboard]}
     >
-      {request?.text ?? ''}
-    </Snackbar>
+      <Snackbar
+        key={request?.id}
+        visible={visible}
+        onDismiss={() => setVisible(false)}
+        duration={request?.durationMs}
+        style={styles.notice}
+      >
+        {request?.text ?? ''}
+      </Snackbar>
+    </Animated.View>
   );
 }
 

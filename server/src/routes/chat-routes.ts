@@ -39,8 +39,8 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
 
   app.post(
     '/chat/create',
-    signedIn(services, (user) => {
-      const { conversation, isNew } = conversations.create(user.uid);
+    signedIn(services, async (user) => {
+      const { conversation, isNew } = await conversations.create(user.uid);
       return ok(isNew ? '已创建新对话' : '已有空白对话', {
         uniqueID: conversation.uniqueID,
         isNew,
@@ -50,10 +50,10 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
 
   app.post(
     '/chat/list',
-    signedIn(services, (user, { body }) => {
+    signedIn(services, async (user, { body }) => {
       const pageIndex = positiveInt(field(body, 'pageIndex'), 1, MAX_PAGE_INDEX);
       const pageSize = positiveInt(field(body, 'pageSize'), 20, MAX_PAGE_SIZE);
-      const { pinned, others } = conversations.list(user.uid, pageIndex, pageSize);
+      const { pinned, others } = await conversations.list(user.uid, pageIndex, pageSize);
       return ok('获取成功', {
         pinnedList: pinned.map(sessionJson),
         normalList: { ...others, list: others.list.map(sessionJson) },
@@ -63,32 +63,32 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
 
   app.post(
     '/chat/history',
-    signedIn(services, (user, { body }) => {
-      const conversation = conversations.find(user.uid, field(body, 'uniqueID'));
+    signedIn(services, async (user, { body }) => {
+      const conversation = await conversations.find(user.uid, field(body, 'uniqueID'));
       if (!conversation) return NO_SUCH_CONVERSATION;
       const pageIndex = positiveInt(field(body, 'pageIndex'), 1, MAX_PAGE_INDEX);
       const pageSize = positiveInt(field(body, 'pageSize'), 50, MAX_PAGE_SIZE);
-      const page = conversations.history(conversation, pageIndex, pageSize);
+      const page = await conversations.history(conversation, pageIndex, pageSize);
       return ok('获取成功', { ...page, list: page.list.map(messageJson) });
     }),
   );
 
   app.post(
     '/chat/delete',
-    signedIn(services, (user, { body }) => {
-      const conversation = conversations.find(user.uid, field(body, 'uniqueID'));
+    signedIn(services, async (user, { body }) => {
+      const conversation = await conversations.find(user.uid, field(body, 'uniqueID'));
       if (!conversation) return NO_SUCH_CONVERSATION;
-      conversations.remove(conversation);
+      await conversations.remove(conversation);
       return ok('已删除');
     }),
   );
 
   app.post(
     '/chat/pin',
-    signedIn(services, (user, { body }) => {
-      const conversation = conversations.find(user.uid, field(body, 'uniqueID'));
+    signedIn(services, async (user, { body }) => {
+      const conversation = await conversations.find(user.uid, field(body, 'uniqueID'));
       if (!conversation) return NO_SUCH_CONVERSATION;
-      const isPinned = conversations.togglePin(conversation);
+      const isPinned = await conversations.togglePin(conversation);
       return ok(isPinned ? '已置顶' : '已取消置顶', { isPinned });
     }),
   );

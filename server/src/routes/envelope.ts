@@ -14,6 +14,13 @@ export function ok(message: string, data: unknown = null): Envelope {
   return envelope(200, message, data);
 }
 
+/** Thrown to answer with `envelope` at once, whatever the handler was doing. */
+export class Refusal extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(envelope.message);
+  }
+}
+
 export const NOT_SIGNED_IN = envelope(401, '登录已失效，请重新登录');
 export const NO_SUCH_CONVERSATION = envelope(404, '会话不存在');
 export const FILE_TOO_LARGE = '文件过大，不能超过 20 MB';
@@ -28,7 +35,7 @@ export function messageForStatus(status: number): string {
     case 404:
       return '接口不存在';
     case 413:
-      return FILE_TOO_LARGE;
+      return '请求内容过大';
     case 415:
       return '不支持的请求格式';
     case 429:

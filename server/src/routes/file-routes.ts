@@ -1,11 +1,10 @@
-import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { FastifyInstance } from 'fastify';
-
-import { fileType, MAX_UPLOAD_BYTES, type StoredUpload } from '../uploads';
-import { envelope, FILE_TOO_LARGE, ok } from './envelope';
-import { field } from './form';
+import type { User } from '../accounts';
+import { fileType, MAX_UPLOAD_BYTES, type StoredUpload, type Uploads } from '../uploads';
+import { type Envelope, envelope, FILE_TOO_LARGE, messageForStatus, ok, Refusal } from './envelope';
 import { originOf, type Services, signedIn } from './services';
+import { FormError, readUploadForm } from './upload-form';
 
 /**
  * Base64 of the largest file, with every character percent-encoded as "%XX" (a file can be
@@ -23,16 +22,6 @@ export function uploadIdIn(url: URL): string | undefined {
   return /^\/files\/([0-9a-f]{32})\//.exec(url.pathname)?.[1];
 }
 
-/** Base64 with the standard alphabet and padding, nothing else. */
-function isBase64(text: string): boolean {
-  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
-}
-
-function decodedLength(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return (base64.length / 4) * 3 - padding;
-}
-
 /** RFC 6266: an ASCII fallback for old clients, the real name in UTF-8 for the rest. */
 function contentDisposition(inline: boolean, name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -43,35 +32,86 @@ function contentDisposition(inline: boolean, name: string): string {
   return `${inline ? 'inline' : 'attachment'}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
-export function fileRoutes(app: FastifyInstance, services: Services) {
+const TOO_LARGE = envelope(413, FILE_TOO_LARGE);
+
+function formRefusal(error: FormError): Envelope {
+  switch (error.reason) {
+    case 'malformed':
+      return envelope(400, messageForStatus(400));
+    case 'not-base64':
+      return envelope(400, '文件内容不是有效的 Base64');
+    case 'too-large':
+      return TOO_LARGE;
+    case 'name-too-long':
+      return envelope(400, '文件名过长');
+  }
+}
+
+function overQuota(quotaBytes: number): Envelope {
+  const megabytes = Math.floor(quotaBytes / (1024 * 1024));
+  return envelope(413, `存储空间已满（上限 ${megabytes} MB），请删除不需要的对话后再试`);
+}
+
+/** Streams the form into a pending upload, refusing as soon as it is clear it cannot be kept. */
+async function receive(uploads: Uploads, user: User, request: FastifyRequest): Promise<Envelope> {
+  if (Number(request.headers['content-length']) > UPLOAD_BODY_LIMIT) throw new Refusal(TOO_LARGE);
+  const started = await uploads.start(user.uid);
+  if (started.outcome === 'too-many') {
+    throw new Refusal(
+      envelope(429, `上传过于频繁，每小时最多 ${started.perHour} 个文件，请稍后再试`),
+    );
+  }
+  if (started.outcome === 'over-quota') throw new Refusal(overQuota(started.quotaBytes));
+  const pending = started.upload;
+  try {
+    const form = await readUploadForm(request.raw, UPLOAD_BODY_LIMIT, async (bytes) => {
+      const written = await pending.write(bytes);
+      if (written === 'too-large') throw new Refusal(TOO_LARGE);
+      if (written === 'over-quota') throw new Refusal(overQuota(started.quotaBytes));
+    });
+    if (!form.hasFile) throw new Refusal(envelope(400, '缺少文件内容'));
+    const finished = await pending.finish(form.name);
+    if (finished.outcome === 'over-quota') throw new Refusal(overQuota(finished.quotaBytes));
+    const { upload } = finished;
+    return ok('上传成功', { url: originOf(request) + uploadPath(upload), fileName: upload.name });
+  } catch (error) {
+    await pending.discard();
+    if (error instanceof Refusal) throw error;
+    if (error instanceof FormError) throw new Refusal(formRefusal(error));
+    // The client went away or ran out of time mid-body: nobody is left to answer.
+    if (request.raw.errored) throw new Refusal(envelope(400, '上传已中断'));
+    throw error;
+  }
+}
+
+export async function fileRoutes(app: FastifyInstance, services: Services) {
   const { uploads } = services;
 
-  app.post(
-    '/file/upload',
-    { bodyLimit: UPLOAD_BODY_LIMIT },
-    signedIn(services, async (user, request) => {
-      const content = field(request.body, 'fileContent');
-      if (content === undefined) return envelope(400, '缺少文件内容');
-      if (!isBase64(content)) return envelope(400, '文件内容不是有效的 Base64');
-      if (decodedLength(content) > MAX_UPLOAD_BYTES) return envelope(413, FILE_TOO_LARGE);
-      const name = field(request.body, 'filePath') ?? '';
-      const upload = await uploads.save(user.uid, name, Buffer.from(content, 'base64'));
-      return ok('上传成功', { url: originOf(request) + uploadPath(upload), fileName: upload.name });
-    }),
-  );
+  await app.register(async (scope) => {
+    // The upload reads its own body as it arrives, instead of the form parser holding it whole.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/x-www-form-urlencoded', (_request, _body, done) =>
+      done(null),
+    );
+    scope.post(
+      '/file/upload',
+      signedIn(services, (user, request) => receive(uploads, user, request)),
+    );
+  });
 
-  // No token: attachment addresses are fetched with plain GETs. The 128-bit id is the key.
-  app.get<{ Params: { id: string; name: string } }>('/files/:id/:name', async (request, reply) => {
-    const upload = uploads.find(request.params.id);
-    if (!upload) return reply.code(404).send(envelope(404, '文件不存在'));
-    const type = fileType(upload.name);
+  // No token: attachment addresses are fetched with plain GETs. The 128-bit id is the key; the
+  // name after it, however long, is only there for the client.
+  app.get<{ Params: { id: string } }>('/files/:id/*', async (request, reply) => {
+    const found = await uploads.open(request.params.id);
+    if (!found) return reply.code(404).send(envelope(404, '文件不存在'));
+    const type = fileType(found.upload.name);
     return reply
       .header('Content-Type', type.mime)
-      .header('Content-Length', upload.size)
-      .header('Content-Disposition', contentDisposition(type.inline, upload.name))
+      .header('Content-Length', found.size)
+      .header('Content-Disposition', contentDisposition(type.inline, found.upload.name))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .send(createReadStream(uploads.pathOf(upload.id)));
+      .send(found.content);
   });
 }

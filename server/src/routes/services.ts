@@ -1,11 +1,13 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Accounts, User } from '../accounts';
 import type { Assistant } from '../assistants/assistant';
+import type { CallLimits } from '../call-limits';
 import type { Conversations } from '../conversations';
+import type { Limits } from '../limits';
 import type { RunningReplies } from '../running-replies';
 import type { Uploads } from '../uploads';
-import { type Envelope, NOT_SIGNED_IN } from './envelope';
+import { NOT_SIGNED_IN } from './envelope';
 
 /** What the routes share; built once per server. */
 export interface Services {
@@ -14,6 +16,8 @@ export interface Services {
   uploads: Uploads;
   assistant: Assistant;
   replies: RunningReplies;
+  callLimits: CallLimits;
+  limits: Limits;
 }
 
 /** The client sends the bare token; a "Bearer " prefix from other tools is accepted too. */
@@ -22,18 +26,53 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return token ? token : undefined;
 }
 
-export function callerOf(services: Services, request: FastifyRequest): User | undefined {
-  return services.accounts.userForToken(tokenOf(request));
+/** Long enough for a client to read an answer that came before it finished sending. */
+const LINGER_MS = 1000;
+
+/**
+ * For an answer given before the body was read: once the answer is out, the connection stops
+ * reading and closes a moment later, instead of taking in a body nobody wants, which a client
+ * could make as large and as slow as it likes. Closing at once could lose the answer to the
+ * reset that unread bytes cause.
+ */
+export function dropUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+  const { headers } = request;
+  const hasBody =
+    headers['transfer-encoding'] !== undefined ||
+    (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+  // Taken now: by the time the answer is out, request and reply have let go of it.
+  const socket = reply.raw.socket;
+  if (!hasBody || request.raw.complete || !socket) return;
+  reply.raw.once('finish', () => {
+    socket.pause();
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  });
 }
 
-/** A request/response handler that only runs for a signed-in caller. */
-export function signedIn(
+const callers = new WeakMap<FastifyRequest, User>();
+
+/**
+ * Route options for a handler that only runs for a signed-in caller. The token is checked as
+ * soon as the headers are in, before any of the body is read; a request/response call answers
+ * HTTP 200 with the envelope, the reply stream HTTP 401.
+ */
+export function signedIn<Result>(
   services: Services,
-  handler: (user: User, request: FastifyRequest) => Envelope | Promise<Envelope>,
+  handler: (user: User, request: FastifyRequest, reply: FastifyReply) => Result,
 ) {
-  return async (request: FastifyRequest): Promise<Envelope> => {
-    const user = callerOf(services, request);
-    return user ? handler(user, request) : NOT_SIGNED_IN;
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = await services.accounts.userForToken(tokenOf(request));
+      if (user) {
+        callers.set(request, user);
+        return;
+      }
+      dropUnreadBody(request, reply);
+      return reply.code(request.method === 'POST' ? 200 : 401).send(NOT_SIGNED_IN);
+    },
+    handler: (request: FastifyRequest, reply: FastifyReply) =>
+      handler(callers.get(request)!, request, reply),
   };
 }
 

@@ -5,11 +5,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { User } from '../accounts';
 import type { Assistant, ChatTurn } from '../assistants/assistant';
 import { type Conversation, Role, type StoredMessage } from '../conversations';
+import { GrowingReply } from '../growing-reply';
 import { sanitizeFileName } from '../uploads';
-import { messageForStatus, NO_SUCH_CONVERSATION, NOT_SIGNED_IN } from './envelope';
+import { messageForStatus, NO_SUCH_CONVERSATION } from './envelope';
 import { uploadIdIn } from './file-routes';
 import { field } from './form';
-import { callerOf, type Services } from './services';
+import { type Services, signedIn } from './services';
 
 /** How many earlier messages a model sees. */
 const CONTEXT_MESSAGES = 20;
@@ -17,10 +18,17 @@ const MAX_TEXT_LENGTH = 20_000;
 const MAX_URL_LENGTH = 2048;
 
 const FAILED = '模型服务暂时不可用，请稍后重试';
+const BUSY = '上一条回复还没有结束，请稍候';
+const TOO_MANY = '同时进行的回复过多，请等其他对话的回复结束后再试';
 const SHUTTING_DOWN = '服务器正在重启，请稍后重试';
 
 function event(payload: string): string {
   return `data: ${payload}\n\n`;
+}
+
+/** The client strips "[ERROR]: " and shows the rest as the assistant's message. */
+function errorLine(text: string): string {
+  return `[ERROR]: ${text}`;
 }
 
 /** Ends the stream with a last line; settles once it is flushed or the client is gone. */
@@ -53,17 +61,24 @@ function problemWith(text: string, fileURL: string | undefined): string | undefi
   return undefined;
 }
 
-/** Our own uploads keep the name they were stored under; any other address is named by its path. */
-function fileNameOf(services: Services, user: User, fileURL: string): string {
+/**
+ * Our own uploads keep the name they were stored under, and go with the conversation; any other
+ * address is named by its path.
+ */
+async function attachmentOf(
+  services: Services,
+  user: User,
+  fileURL: string,
+): Promise<{ fileName: string; uploadId?: string }> {
   const url = new URL(fileURL);
   const id = uploadIdIn(url);
-  const upload = id === undefined ? undefined : services.uploads.find(id);
-  if (upload && upload.uid === user.uid) return upload.name;
+  const upload = id === undefined ? undefined : await services.uploads.find(id);
+  if (upload && upload.uid === user.uid) return { fileName: upload.name, uploadId: upload.id };
   const last = url.pathname.split('/').pop() ?? '';
   try {
-    return sanitizeFileName(decodeURIComponent(last));
+    return { fileName: sanitizeFileName(decodeURIComponent(last)) };
   } catch {
-    return sanitizeFileName(last);
+    return { fileName: sanitizeFileName(last) };
   }
 }
 
@@ -84,60 +99,75 @@ function openEventStream(reply: FastifyReply): ServerResponse {
   return res;
 }
 
+/**
+ * A comment line now and then, which the client skips: the connection's idle time-out is for
+ * silent clients, not for a model that takes its time.
+ */
+function keepOpen(res: ServerResponse, everyMs: number): () => void {
+  const timer = setInterval(() => {
+    // A write after the end would be an error event with no one to hear it.
+    if (!res.writableEnded && !res.destroyed) res.write(': keep-alive\n\n');
+  }, everyMs);
+  return () => clearInterval(timer);
+}
+
 /** Writes each piece as it comes; the text so far survives a failure or a departed client. */
 async function pipeReply(
   assistant: Assistant,
   history: ChatTurn[],
   signal: AbortSignal,
   res: ServerResponse,
-): Promise<{ text: string; failure?: unknown }> {
-  let text = '';
+  reply: GrowingReply,
+): Promise<{ failure?: unknown }> {
   try {
     for await (const piece of assistant.reply(history, signal)) {
       if (signal.aborted) break;
-      text += piece;
+      reply.add(piece);
       res.write(event(JSON.stringify({ content: piece })));
     }
   } catch (failure) {
-    if (!signal.aborted) return { text, failure };
+    if (!signal.aborted) return { failure };
   }
-  return { text };
+  return {};
 }
 
 export function streamRoute(app: FastifyInstance, services: Services) {
-  const { conversations, replies } = services;
+  const { conversations, replies, limits } = services;
 
-  app.get('/chat/chat-stream', async (request, reply) => {
-    const user = callerOf(services, request);
-    if (!user) return reply.code(401).send(NOT_SIGNED_IN);
-    const conversation = conversations.find(user.uid, field(request.query, 'uniqueID'));
-    if (!conversation) return reply.code(404).send(NO_SUCH_CONVERSATION);
-    const text = field(request.query, 'text') ?? '';
-    const fileURL = field(request.query, 'fileURL') || undefined;
+  app.get(
+    '/chat/chat-stream',
+    signedIn(services, async (user, request, reply) => {
+      const conversation = await conversations.find(user.uid, field(request.query, 'uniqueID'));
+      if (!conversation) return reply.code(404).send(NO_SUCH_CONVERSATION);
+      const text = field(request.query, 'text') ?? '';
+      const fileURL = field(request.query, 'fileURL') || undefined;
 
-    const res = openEventStream(reply);
-    try {
-      const problem = replies.isBusy(conversation.id)
-        ? '上一条回复还没有结束，请稍候'
-        : problemWith(text, fileURL);
-      if (problem) return await endWith(res, `[ERROR] ${problem}`);
-      conversations.append(conversation, {
-        role: Role.user,
-        content: text,
-        fileURL,
-        fileName: fileURL && fileNameOf(services, user, fileURL),
-      });
-      const abort = new AbortController();
-      res.on('close', () => abort.abort());
-      await replies.run(conversation.id, abort, () =>
-        answer(services, conversation, abort.signal, res, request.log),
-      );
-    } catch (error) {
-      // The head is already out, so the failure can only travel inside the stream.
-      request.log.error({ err: error }, 'reply stream failed');
-      if (!res.writableEnded) await endWith(res, `[ERROR] ${messageForStatus(500)}`);
-    }
-  });
+      const res = openEventStream(reply);
+      const stopKeepingOpen = keepOpen(res, limits.idleTimeoutMs / 2);
+      try {
+        const problem = problemWith(text, fileURL);
+        if (problem) return await endWith(res, errorLine(problem));
+        const abort = new AbortController();
+        res.on('close', () => abort.abort());
+        const outcome = await replies.run(user.uid, conversation.id, abort, async () => {
+          await conversations.append(conversation, {
+            role: Role.user,
+            content: text,
+            fileURL,
+            ...(fileURL && (await attachmentOf(services, user, fileURL))),
+          });
+          await answer(services, conversation, abort.signal, res, request.log);
+        });
+        if (outcome !== 'done') await endWith(res, errorLine(outcome === 'busy' ? BUSY : TOO_MANY));
+      } catch (error) {
+        // The head is already out, so the failure can only travel inside the stream.
+        request.log.error({ err: error }, 'reply stream failed');
+        if (!res.writableEnded) await endWith(res, errorLine(messageForStatus(500)));
+      } finally {
+        stopKeepingOpen();
+      }
+    }),
+  );
 }
 
 async function answer(
@@ -147,16 +177,17 @@ async function answer(
   res: ServerResponse,
   log: FastifyInstance['log'],
 ): Promise<void> {
-  const history = conversations.recent(conversation, CONTEXT_MESSAGES).map(turnOf);
-  const { text, failure } = await pipeReply(assistant, history, signal, res);
-  // Stored before the end marker, so a client that reloads the history right after sees it.
-  if (text) conversations.append(conversation, { role: Role.ai, content: text });
+  const history = (await conversations.recent(conversation, CONTEXT_MESSAGES)).map(turnOf);
+  const reply = new GrowingReply(conversations, conversation);
+  const { failure } = await pipeReply(assistant, history, signal, res, reply);
+  // Stored whole before the end marker, so a client that reloads the history right after sees it.
+  await reply.save();
   if (failure !== undefined) {
     log.error({ err: failure }, 'assistant failed');
-    await endWith(res, `[ERROR] ${FAILED}`);
+    await endWith(res, errorLine(FAILED));
   } else if (signal.aborted) {
     // Still writable here only when the server itself is closing.
-    await endWith(res, `[ERROR] ${SHUTTING_DOWN}`);
+    await endWith(res, errorLine(SHUTTING_DOWN));
   } else {
     await endWith(res, '[DONE]');
   }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database, Queries } from './database';
 
 export interface Conversation {
   id: number;
@@ -21,6 +21,15 @@ export interface StoredMessage {
   createdAt: number;
 }
 
+/** A message to store; `uploadId` links it to the caller's own upload it carries. */
+export type NewStoredMessage = Omit<StoredMessage, 'id'> & { uploadId: string | null };
+
+/** Some of the rows, and how many there are in all. */
+export interface Slice<T> {
+  rows: T[];
+  total: number;
+}
+
 /** What a new message changes in its conversation. */
 export interface ConversationUpdate {
   /** Taken only while the conversation has no title yet. */
@@ -31,44 +40,72 @@ export interface ConversationUpdate {
 
 /** Conversations and their messages. */
 export interface ConversationStore {
-  find(uid: number, uniqueID: string): Conversation | undefined;
+  find(uid: number, uniqueID: string): Promise<Conversation | undefined>;
   /** The user's newest conversation while it has no messages, else a new one; atomically. */
   newestEmptyOrCreate(
     uid: number,
     uniqueID: string,
     now: number,
-  ): { conversation: Conversation; isNew: boolean };
-  /** Most recently active first; a limit of -1 means all. */
-  list(uid: number, pinned: boolean, limit: number, offset: number): Conversation[];
-  count(uid: number, pinned: boolean): number;
+  ): Promise<{ conversation: Conversation; isNew: boolean }>;
+  /** The user's pinned conversations, most recently active first. */
+  pinned(uid: number): Promise<Conversation[]>;
+  /** Skips the `offset` most recently active of the others and returns the next `limit`. */
+  unpinned(uid: number, limit: number, offset: number): Promise<Slice<Conversation>>;
   /** Skips the `offset` newest messages and returns the next `limit`, oldest first. */
-  messages(conversationId: number, limit: number, offset: number): StoredMessage[];
-  countMessages(conversationId: number): number;
-  remove(conversationId: number): void;
-  setPinned(conversationId: number, pinned: boolean): void;
-  /** Stores the message and updates its conversation; false when that is gone. */
+  messages(conversationId: number, limit: number, offset: number): Promise<Slice<StoredMessage>>;
+  /** Removes the conversation and its messages; returns the uploads those carried. */
+  remove(conversationId: number): Promise<string[]>;
+  setPinned(conversationId: number, pinned: boolean): Promise<void>;
+  /** Stores the message and updates its conversation; its id, or undefined when that is gone. */
   append(
     conversationId: number,
     update: ConversationUpdate,
-    message: Omit<StoredMessage, 'id'>,
-  ): boolean;
+    message: NewStoredMessage,
+  ): Promise<number | undefined>;
+  /** Replaces the text of a message, a reply that grew; false when its conversation is gone. */
+  replaceContent(
+    conversationId: number,
+    update: ConversationUpdate,
+    messageId: number,
+    content: string,
+  ): Promise<boolean>;
 }
 
 interface ConversationRow extends Omit<Conversation, 'isPinned'> {
   isPinned: number;
 }
 
-const CONVERSATION = `id, unique_id AS uniqueID, uid, title, is_pinned AS isPinned,
-  last_message AS lastMessage, created_at AS createdAt, updated_at AS updatedAt`;
+const CONVERSATION = `id, unique_id AS "uniqueID", uid, title, is_pinned AS "isPinned",
+  last_message AS "lastMessage", created_at AS "createdAt", updated_at AS "updatedAt"`;
 
-const MESSAGE = `id, role, type, content, file_url AS fileURL, file_name AS fileName,
-  created_at AS createdAt`;
+const MESSAGE = `id, role, type, content, file_url AS "fileURL", file_name AS "fileName",
+  created_at AS "createdAt"`;
 
-function conversationOf(row: ConversationRow): Conversation {
-  return { ...row, isPinned: row.isPinned === 1 };
+/** Rows that carry their query's total, so that a page takes one round trip, not two. */
+type WithTotal<T> = T & { total: number };
+
+async function slice<Row, T>(
+  rows: WithTotal<Row>[],
+  map: (row: Row) => T,
+  count: () => Promise<number>,
+): Promise<Slice<T>> {
+  // A page past the end has no row to carry the total.
+  return { rows: rows.map(map), total: rows[0]?.total ?? (await count()) };
 }
 
-export function sqliteConversationStore(db: Db): ConversationStore {
+function conversationOf(row: ConversationRow): Conversation {
+  const { id, uniqueID, uid, title, isPinned, lastMessage, createdAt, updatedAt } = row;
+  return { id, uniqueID, uid, title, isPinned: isPinned === 1, lastMessage, createdAt, updatedAt };
+}
+
+function messageOf(row: StoredMessage): StoredMessage {
+  const { id, role, type, content, fileURL, fileName, createdAt } = row;
+  return { id, role, type, content, fileURL, fileName, createdAt };
+}
+
+type Count = { count: number };
+
+export function conversationStore(db: Database): (queries: Queries) => ConversationStore {
   const selectOne = db.prepare<[string, number], ConversationRow>(
     `SELECT ${CONVERSATION} FROM conversations WHERE unique_id = ? AND uid = ?`,
   );
@@ -81,22 +118,26 @@ export function sqliteConversationStore(db: Db): ConversationStore {
     `INSERT INTO conversations (unique_id, uid, created_at, updated_at) VALUES (?, ?, ?, ?)
      RETURNING ${CONVERSATION}`,
   );
-  const selectPage = db.prepare<[number, number, number, number], ConversationRow>(
-    `SELECT ${CONVERSATION} FROM conversations WHERE uid = ? AND is_pinned = ?
-     ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`,
+  const ORDER = 'ORDER BY updated_at DESC, id DESC';
+  const selectPinned = db.prepare<[number], ConversationRow>(
+    `SELECT ${CONVERSATION} FROM conversations WHERE uid = ? AND is_pinned = 1 ${ORDER}`,
   );
-  const countOwn = db
-    .prepare<[number, number], number>(
-      'SELECT COUNT(*) FROM conversations WHERE uid = ? AND is_pinned = ?',
-    )
-    .pluck();
-  const selectMessages = db.prepare<[number, number, number], StoredMessage>(
-    `SELECT * FROM (SELECT ${MESSAGE} FROM messages WHERE conversation_id = ?
-       ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id`,
+  const UNPINNED = 'FROM conversations WHERE uid = ? AND is_pinned = 0';
+  const selectUnpinned = db.prepare<[number, number, number, number], WithTotal<ConversationRow>>(
+    `SELECT ${CONVERSATION}, (SELECT COUNT(*) ${UNPINNED}) AS total ${UNPINNED}
+     ${ORDER} LIMIT ? OFFSET ?`,
   );
-  const countOfMessages = db
-    .prepare<[number], number>('SELECT COUNT(*) FROM messages WHERE conversation_id = ?')
-    .pluck();
+  const countUnpinned = db.prepare<[number], Count>(`SELECT COUNT(*) AS count ${UNPINNED}`);
+  const OF_CONVERSATION = 'FROM messages WHERE conversation_id = ?';
+  const selectMessages = db.prepare<[number, number, number, number], WithTotal<StoredMessage>>(
+    `SELECT * FROM (SELECT ${MESSAGE}, (SELECT COUNT(*) ${OF_CONVERSATION}) AS total
+       ${OF_CONVERSATION} ORDER BY id DESC LIMIT ? OFFSET ?) AS page ORDER BY id`,
+  );
+  const countMessages = db.prepare<[number], Count>(`SELECT COUNT(*) AS count ${OF_CONVERSATION}`);
+  const selectUploads = db.prepare<[number], { id: string }>(
+    `SELECT DISTINCT upload_id AS id FROM messages
+     WHERE conversation_id = ? AND upload_id IS NOT NULL`,
+  );
   const deleteOne = db.prepare<[number]>('DELETE FROM conversations WHERE id = ?');
   const updatePinned = db.prepare<[number, number]>(
     'UPDATE conversations SET is_pinned = ? WHERE id = ?',
@@ -106,57 +147,83 @@ export function sqliteConversationStore(db: Db): ConversationStore {
      WHERE id = ?`,
   );
   const insertMessage = db.prepare<
-    [number, number, number, string, string | null, string | null, number]
+    [number, number, number, string, string | null, string | null, string | null, number],
+    { id: number }
   >(
-    `INSERT INTO messages (conversation_id, role, type, content, file_url, file_name, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages
+       (conversation_id, role, type, content, file_url, file_name, upload_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const updateContent = db.prepare<[string, number, number]>(
+    'UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?',
   );
 
-  const newestEmptyOrCreate = db.transaction((uid: number, uniqueID: string, now: number) => {
-    const newest = selectNewestEmpty.get(uid);
-    if (newest) return { conversation: conversationOf(newest), isNew: false };
-    return { conversation: conversationOf(insert.get(uniqueID, uid, now, now)!), isNew: true };
-  });
-
-  const append = db.transaction(
-    (conversationId: number, update: ConversationUpdate, message: Omit<StoredMessage, 'id'>) => {
-      const { changes } = updateSummary.run(
+  return (q) => {
+    const summarize = async (tx: Queries, conversationId: number, update: ConversationUpdate) =>
+      (await tx.run(
+        updateSummary,
         update.title,
         update.lastMessage,
         update.updatedAt,
         conversationId,
-      );
-      if (changes === 0) return false;
-      insertMessage.run(
-        conversationId,
-        message.role,
-        message.type,
-        message.content,
-        message.fileURL,
-        message.fileName,
-        message.createdAt,
-      );
-      return true;
-    },
-  );
+      )) > 0;
 
-  return {
-    find(uid, uniqueID) {
-      const row = selectOne.get(uniqueID, uid);
-      return row && conversationOf(row);
-    },
-    newestEmptyOrCreate: (uid, uniqueID, now) => newestEmptyOrCreate(uid, uniqueID, now),
-    list: (uid, pinned, limit, offset) =>
-      selectPage.all(uid, pinned ? 1 : 0, limit, offset).map(conversationOf),
-    count: (uid, pinned) => countOwn.get(uid, pinned ? 1 : 0)!,
-    messages: (conversationId, limit, offset) => selectMessages.all(conversationId, limit, offset),
-    countMessages: (conversationId) => countOfMessages.get(conversationId)!,
-    remove(conversationId) {
-      deleteOne.run(conversationId);
-    },
-    setPinned(conversationId, pinned) {
-      updatePinned.run(pinned ? 1 : 0, conversationId);
-    },
-    append: (conversationId, update, message) => append(conversationId, update, message),
+    return {
+      async find(uid, uniqueID) {
+        const row = await q.get(selectOne, uniqueID, uid);
+        return row && conversationOf(row);
+      },
+      newestEmptyOrCreate: (uid, uniqueID, now) =>
+        q.atomically(async (tx) => {
+          const newest = await tx.get(selectNewestEmpty, uid);
+          if (newest) return { conversation: conversationOf(newest), isNew: false };
+          const created = (await tx.get(insert, uniqueID, uid, now, now))!;
+          return { conversation: conversationOf(created), isNew: true };
+        }),
+      pinned: async (uid) => (await q.all(selectPinned, uid)).map(conversationOf),
+      unpinned: async (uid, limit, offset) =>
+        slice(
+          await q.all(selectUnpinned, uid, uid, limit, offset),
+          conversationOf,
+          async () => (await q.get(countUnpinned, uid))!.count,
+        ),
+      messages: async (conversationId, limit, offset) =>
+        slice(
+          await q.all(selectMessages, conversationId, conversationId, limit, offset),
+          messageOf,
+          async () => (await q.get(countMessages, conversationId))!.count,
+        ),
+      remove: (conversationId) =>
+        q.atomically(async (tx) => {
+          const uploads = await tx.all(selectUploads, conversationId);
+          await tx.run(deleteOne, conversationId);
+          return uploads.map((upload) => upload.id);
+        }),
+      async setPinned(conversationId, pinned) {
+        await q.run(updatePinned, pinned ? 1 : 0, conversationId);
+      },
+      append: (conversationId, update, message) =>
+        q.atomically(async (tx) => {
+          if (!(await summarize(tx, conversationId, update))) return undefined;
+          const inserted = await tx.get(
+            insertMessage,
+            conversationId,
+            message.role,
+            message.type,
+            message.content,
+            message.fileURL,
+            message.fileName,
+            message.uploadId,
+            message.createdAt,
+          );
+          return inserted!.id;
+        }),
+      replaceContent: (conversationId, update, messageId, content) =>
+        q.atomically(
+          async (tx) =>
+            (await summarize(tx, conversationId, update)) &&
+            (await tx.run(updateContent, content, messageId, conversationId)) > 0,
+        ),
+    };
   };
 }

@@ -1,89 +1,42 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-
-export type Db = Database.Database;
+/** What a statement takes: booleans travel as 0 and 1, the same in both engines. */
+export type Value = string | number | Buffer | null;
 
 /**
- * Each entry moves the schema one version up; PRAGMA user_version records how far a database
- * has come. Append new steps, never edit shipped ones.
+ * A statement prepared once, for the database that prepared it. The SQL is written once for
+ * both engines: "?" placeholders, quoted aliases (PostgreSQL folds bare names to lower case).
  */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    uid INTEGER PRIMARY KEY AUTOINCREMENT,
-    phone TEXT NOT NULL UNIQUE,
-    nickname TEXT NOT NULL,
-    role INTEGER NOT NULL DEFAULT 0,
-    register_date INTEGER NOT NULL
-  );
-  CREATE TABLE sms_codes (
-    phone TEXT PRIMARY KEY,
-    code_digest TEXT NOT NULL,
-    sent_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    failed_attempts INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE sessions (
-    token_digest TEXT PRIMARY KEY,
-    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
-  CREATE TABLE conversations (
-    id INTEGER PRIMARY KEY,
-    unique_id TEXT NOT NULL UNIQUE,
-    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    title TEXT,
-    is_pinned INTEGER NOT NULL DEFAULT 0,
-    last_message TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX conversations_by_user ON conversations(uid, is_pinned, updated_at);
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-    role INTEGER NOT NULL,
-    type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    file_url TEXT,
-    file_name TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_by_conversation ON messages(conversation_id, id);
-  CREATE TABLE uploads (
-    id TEXT PRIMARY KEY,
-    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'veltrin.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface Statement<Params extends Value[], Row> {
+  readonly sql: string;
+  /** Never set; it carries the types. */
+  readonly types?: (params: Params) => Row;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
+/** Any statement, for an engine that reads its own back. */
+export type AnyStatement = Statement<never, unknown>;
+
+/** Where statements run: the database itself, or a transaction on it. */
+export interface Queries {
+  all<P extends Value[], R>(statement: Statement<P, R>, ...params: P): Promise<R[]>;
+  get<P extends Value[], R>(statement: Statement<P, R>, ...params: P): Promise<R | undefined>;
+  /** The number of rows the statement changed. */
+  run<P extends Value[]>(statement: Statement<P, unknown>, ...params: P): Promise<number>;
+  /**
+   * Runs `work` in a transaction that sees the database as if alone on it; inside one already,
+   * as part of that one. PostgreSQL may run `work` again after a conflict with another
+   * transaction, so it must do nothing but queries on the `Queries` it is given.
+   */
+  atomically<T>(work: (queries: Queries) => Promise<T>): Promise<T>;
+}
+
+export interface Database extends Queries {
+  prepare<P extends Value[] = [], R = never>(sql: string): Statement<P, R>;
+  close(): Promise<void>;
+}
+
+export function refuseNewerSchema(current: number, known: number): void {
+  if (current > known) {
     throw new Error(
-      `the database is at schema version ${current}, newer than this server (${SCHEMA_VERSION})`,
+      `the database is at schema version ${current}, newer than this server (${known})`,
     );
-  }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
   }
 }

@@ -1,22 +1,78 @@
-import { type AccountStore, sqliteAccountStore } from './account-store';
-import { type ConversationStore, sqliteConversationStore } from './conversation-store';
-import { openDatabase } from './database';
-import { sqliteUploadStore, type UploadStore } from './upload-store';
+import { join } from 'node:path';
 
-/** Every table the server keeps, one store per area; statements are prepared once, here. */
-export interface Storage {
+import type { Clock } from '../clock';
+import { type AccountStore, accountStore } from './account-store';
+import { chunkFileStore } from './chunk-file-store';
+import { type ConversationStore, conversationStore } from './conversation-store';
+import { type CounterStore, counterStore } from './counter-store';
+import type { Database, Queries } from './database';
+import type { FileStore } from './file-store';
+import { folderFileStore } from './folder-file-store';
+import { openPostgres } from './postgres';
+import { type ReplyStore, replyStore } from './reply-store';
+import { openSqlite } from './sqlite';
+import { type UploadStore, uploadStore } from './upload-store';
+
+/** Every table the server keeps, one store per area. */
+export interface Stores {
   accounts: AccountStore;
   conversations: ConversationStore;
   uploads: UploadStore;
-  close(): void;
+  counters: CounterStore;
+  replies: ReplyStore;
 }
 
-export function openStorage(dataDir: string): Storage {
-  const db = openDatabase(dataDir);
+export interface Storage extends Stores {
+  /** The bytes of uploads. */
+  files: FileStore;
+  /**
+   * Runs `work` on stores that see the database as if alone on it. PostgreSQL may run it again
+   * after a conflict with another server's transaction: it does nothing but use the stores.
+   */
+  transaction<T>(work: (stores: Stores) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  /** A postgres:// connection string; without one, SQLite in the data folder. */
+  databaseUrl?: string;
+  clock: Clock;
+}
+
+/**
+ * Opens the engine and prepares every statement, once. With SQLite, upload bytes are files
+ * under the data folder; with PostgreSQL they are rows too, so that every server reaches them.
+ */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const db: Database = options.databaseUrl
+    ? await openPostgres(options.databaseUrl)
+    : openSqlite(options.dataDir);
+  const bind = {
+    accounts: accountStore(db),
+    conversations: conversationStore(db),
+    uploads: uploadStore(db),
+    counters: counterStore(db),
+    replies: replyStore(db),
+  };
+  const on = (queries: Queries): Stores => ({
+    accounts: bind.accounts(queries),
+    conversations: bind.conversations(queries),
+    uploads: bind.uploads(queries),
+    counters: bind.counters(queries),
+    replies: bind.replies(queries),
+  });
+  const stores = on(db);
+  const files = options.databaseUrl
+    ? chunkFileStore(db, options.clock)
+    : folderFileStore(
+        join(options.dataDir, 'uploads'),
+        async (id) => (await stores.uploads.find(id)) !== undefined,
+      );
   return {
-    accounts: sqliteAccountStore(db),
-    conversations: sqliteConversationStore(db),
-    uploads: sqliteUploadStore(db),
+    ...stores,
+    files,
+    transaction: (work) => db.atomically((queries) => work(on(queries))),
     close: () => db.close(),
   };
 }

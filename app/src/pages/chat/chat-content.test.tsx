@@ -180,10 +180,11 @@ describe('ChatContent', () => {
   it('with no messages but a reply running, shows the greeting, then the reply', async () => {
     const t = renderChat();
     await t.create({ code: 200, data: { uniqueID: 's1' } });
-    await t.inAct(() => void t.conversation.switchToSession('s2'));
-    await t.send('你好');
-    // The chosen conversation's history arrives after the send and replaces the messages.
-    await t.history([]);
+    // No step of the controller leaves it replying with no messages (a send lands after any
+    // history it waits for), but the view still draws that state.
+    const snapshot = t.conversation.getSnapshot();
+    jest.spyOn(t.conversation, 'getSnapshot').mockReturnValue({ ...snapshot, isReplying: true });
+    t.rerender(100);
     expect(bubbleTypes()).toEqual(['bot: 您好。我是 维琳。']);
     expect(dots()).toBe(3);
   });

@@ -258,6 +258,8 @@ function MessageList({
       ref={attach}
       testID="message-list"
       inverted
+      // Keyboard users of the web scroll the conversation from here, links or none in it.
+      tabIndex={Platform.OS === 'web' ? 0 : undefined}
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}

@@ -1,4 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { renderWithTheme } from '../../../test/render-with-theme';
@@ -201,6 +204,64 @@ describe('SessionListDrawer', () => {
       await t.settle(t.dialogs[0], false);
       expect(t.deletions).toHaveLength(0);
     });
+  });
+});
+
+describe('SessionListDrawer in the open drawer', () => {
+  /** The pan gestures as their detectors hold them, outermost (the drawer's) first. */
+  const pans = () =>
+    screen
+      .UNSAFE_getAllByType(GestureDetector)
+      .map((detector) => detector.props.gesture as PanGesture)
+      .filter((gesture) => gesture.handlerName === 'PanGestureHandler');
+  /** A relation names a gesture object until it is attached, and its handler tag after. */
+  const tagsOf = (relation: unknown[] | undefined) =>
+    (relation ?? []).map((entry) =>
+      typeof entry === 'number' ? entry : (entry as PanGesture).handlerTag,
+    );
+
+  it("gives a swipe that starts on a row to the row, and the rest of the drawer's to the drawer", async () => {
+    const fake = fakeSessionList();
+    const nothing = () => undefined;
+    renderWithTheme(
+      <Drawer
+        open
+        onOpen={nothing}
+        onClose={nothing}
+        renderDrawerContent={() => (
+          <SessionListDrawer
+            deps={fake.deps}
+            close={nothing}
+            onSessionSelected={nothing}
+            onNewSession={nothing}
+          />
+        )}
+      >
+        <View />
+      </Drawer>,
+    );
+    await act(async () => {
+      fake.lists[0]!.resolve(list([WORK], [TRIP]));
+      await flush();
+    });
+
+    const [drawerPan, ...rowPans] = pans();
+    expect(rowPans).toHaveLength(2);
+    // Open, the drawer's pan takes a horizontal swipe anywhere on it, after 5 px.
+    expect(drawerPan!.config).toMatchObject({
+      enabled: true,
+      activeOffsetXStart: -5,
+      activeOffsetXEnd: 5,
+    });
+    expect(drawerPan!.config.hitSlop).toMatchObject({ left: 0, width: undefined });
+    for (const rowPan of rowPans) {
+      // The row's starts later, at 10 px, so it wins only because the drawer's waits for it.
+      expect(rowPan.config).toMatchObject({ activeOffsetXStart: -10, activeOffsetXEnd: 10 });
+      expect(tagsOf(rowPan.config.blocksHandlers)).toEqual([drawerPan!.handlerTag]);
+      expect(drawerPan!.handlerTag).toBeGreaterThan(0);
+      expect(rowPan.config.requireToFail ?? []).toEqual([]);
+      expect(rowPan.config.simultaneousWith ?? []).toEqual([]);
+    }
   });
 });
 

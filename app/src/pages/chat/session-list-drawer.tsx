@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type AccessibilityActionEvent,
   Platform,
@@ -12,6 +12,7 @@ import {
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { DrawerGestureContext } from 'react-native-drawer-layout';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -82,7 +83,10 @@ export function SessionListDrawer({
   };
 
   return (
-    <View style={[styles.drawer, { backgroundColor: palette.bar, paddingTop: insets.top }]}>
+    <View
+      testID="session-list-drawer"
+      style={[styles.drawer, { backgroundColor: palette.bar, paddingTop: insets.top }]}
+    >
       <View style={styles.header}>
         <Text variant="titleMedium" style={[styles.title, { color: palette.text.primary }]}>
           对话列表
@@ -157,7 +161,7 @@ function sectionsOf(list: ChatListResponse): Section[] {
 
 function SectionHeader({ pinned }: { pinned: boolean }) {
   const { palette } = useAppTheme();
-  const color = pinned ? palette.accent : palette.text.muted;
+  const color = pinned ? palette.accentText : palette.text.muted;
   return (
     <View style={styles.sectionHeader}>
       {pinned && <MaterialCommunityIcons name="pin" size={12} color={color} />}
@@ -181,6 +185,9 @@ interface SessionItemProps {
 function SessionItem({ session, pinned, onOpen, onTogglePin, onDelete }: SessionItemProps) {
   const { palette } = useAppTheme();
   const swipeable = useRef<SwipeableMethods>(null);
+  // The drawer's own pan (native only) would take a leftward swipe at 5 px, before the row's
+  // starts at 10: it waits for the row instead, and keeps the swipes that begin elsewhere.
+  const drawerPan = useContext(DrawerGestureContext);
   const { uniqueID } = session;
 
   // The swipe never removes the row itself: it slides back, unless the reload already took it
@@ -199,6 +206,7 @@ function SessionItem({ session, pinned, onOpen, onTogglePin, onDelete }: Session
       renderRightActions={DeleteBackground}
       overshootRight={false}
       animationOptions={SLIDE_BACK}
+      blocksExternalGesture={drawerPan}
       onSwipeableOpen={() => void deleteSession()}
     >
       <View style={[styles.row, { backgroundColor: palette.bar }]}>
@@ -250,7 +258,7 @@ function SessionItem({ session, pinned, onOpen, onTogglePin, onDelete }: Session
 function DeleteBackground() {
   const { palette } = useAppTheme();
   return (
-    <View style={[styles.deleteBackground, { backgroundColor: palette.danger }]}>
+    <View style={[styles.deleteBackground, { backgroundColor: palette.dangerFill }]}>
       <MaterialCommunityIcons name="delete-outline" size={22} color={palette.onDanger} />
     </View>
   );

@@ -32,6 +32,13 @@ describe('attachmentName', () => {
     ['https://h/f/data.csv?sig=1', null, 'data.csv?sig=1'],
     ['report.pdf', null, 'report.pdf'],
     ['https://h/f/', null, ''],
+    ['https://h/f/%E5%AD%A3%E5%BA%A6%E6%8A%A5%E5%91%8A.pdf', null, '季度报告.pdf'],
+    ['https://h/f/a%20b+c%2Fd.pdf', null, 'a b+c/d.pdf'],
+    ['https://h/f/%E5%AD%A3.pdf', '%E5%AD%A3.pdf', '%E5%AD%A3.pdf'],
+    ['https://h/f/100%.pdf', null, '100%.pdf'],
+    ['https://h/f/%E5%AD%A3%E5.pdf', null, '%E5%AD%A3%E5.pdf'],
+    ['https://h/f/%E2%80%AEfdp.exe', null, '%E2%80%AEfdp.exe'],
+    ['https://h/f/a%0Ab%09%E5%AD%A3.txt', null, 'a%0Ab%09季.txt'],
   ])('%s named %p shows %p', (url, fileName, shown) => {
     expect(attachmentName(url, fileName)).toBe(shown);
   });

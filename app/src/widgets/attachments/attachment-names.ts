@@ -9,9 +9,22 @@ export function hasPictureExtension(address: string): boolean {
   return PICTURE_EXTENSIONS.some((extension) => lower.endsWith(extension));
 }
 
-/** The part after the last "/", query string and all; the whole address when it has none. */
-export function lastPathSegment(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1);
+// Characters that would hide in a name or turn its letters around ("gpj.exe" shown as "exe.jpg"):
+// left as the escapes they came as.
+const HIDDEN = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * The name an address gives its file: the part after the last "/", query string and all (the
+ * whole address when it has none), with its percent escapes decoded. A name with an invalid
+ * escape is left as it is.
+ */
+export function nameFromAddress(address: string): string {
+  const segment = address.slice(address.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment).replace(HIDDEN, encodeURIComponent);
+  } catch {
+    return segment;
+  }
 }
 
 /** The message bubble's wider test: a picture extension, or "image" anywhere in the address. */

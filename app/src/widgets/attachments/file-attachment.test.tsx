@@ -104,9 +104,10 @@ describe('FileAttachment', () => {
     expect(screen.getByText('正在准备下载...')).toBeOnTheScreen();
   });
 
-  it('asks the screen to open a picture when it is tapped', () => {
+  it('asks the screen to open a picture when its button is tapped', () => {
     renderAttachment({ fileUrl: 'https://h/image/9f3a' });
-    fireEvent.press(screen.getByLabelText('查看图片'));
+    expect(screen.getByTestId('attachment-picture')).toHaveProp('accessibilityLabel', '图片');
+    fireEvent.press(screen.getByRole('button', { name: '查看图片' }));
     expect(openPicture).toHaveBeenCalledWith('https://h/image/9f3a');
   });
 

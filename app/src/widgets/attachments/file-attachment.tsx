@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { saveAttachment } from '../../platform/file-saver';
 import { useAppTheme } from '../../theme/use-app-theme';
-import { hasPictureExtensionOrImageInAddress, lastPathSegment } from './attachment-names';
+import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
 import {
   type DownloadDialogDeps,
   showDownloadDialog,
@@ -16,6 +16,11 @@ import { showConfirmDialog } from '../dialogs';
 import { showSnackBar } from '../snack-bar';
 
 export const VIEW_PICTURE_LABEL = '查看图片';
+/**
+ * The text alternative of a picture, for those who cannot see it. Given as the accessibility
+ * label: on the web only that one reaches the image's alt.
+ */
+export const PICTURE_ALT = '图片';
 /** Offered by a picture's long-press download when the message names no file. */
 export const DEFAULT_PICTURE_NAME = 'image.jpg';
 const MAX_WIDTH_SHARE = 0.6;
@@ -29,7 +34,7 @@ const downloads: DownloadDialogDeps = { saveAttachment, showSnackBar, showConfir
 
 /** The name a file chip shows and its download offers. */
 export function attachmentName(fileUrl: string, fileName?: string | null): string {
-  return fileName ?? lastPathSegment(fileUrl);
+  return fileName ?? nameFromAddress(fileUrl);
 }
 
 /** A picture's own size, scaled down (never up) to fit inside the card's limits. */
@@ -62,17 +67,27 @@ function PictureCard({
   const { width: screenWidth } = useWindowDimensions();
   const [picture, setPicture] = useState<{ width: number; height: number }>();
   const [failed, setFailed] = useState(false);
+  const longPressed = useRef(false);
   const limit = Math.min(PLACEHOLDER_SIZE, screenWidth * MAX_WIDTH_SHARE);
   const size =
     picture && !failed ? pictureCardSize(picture, screenWidth) : { width: limit, height: limit };
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={VIEW_PICTURE_LABEL}
       onPress={() => onOpenPicture(url)}
-      onLongPress={() =>
-        void showDownloadDialog(isPresent, url, fileName ?? DEFAULT_PICTURE_NAME, downloads)
-      }
+      onPressIn={() => {
+        longPressed.current = false;
+      }}
+      onLongPress={() => {
+        longPressed.current = true;
+        void showDownloadDialog(isPresent, url, fileName ?? DEFAULT_PICTURE_NAME, downloads);
+      }}
+      onPressOut={(event) => {
+        // A browser follows a lifted finger with a click where it lifted: after a long press
+        // that lands on the question just opened over the card and would answer or dismiss it.
+        if (longPressed.current) event.preventDefault();
+      }}
       style={[styles.card, size, (!picture || failed) && { backgroundColor: palette.fill.subtle }]}
     >
       {failed ? (
@@ -87,6 +102,7 @@ function PictureCard({
       ) : (
         <Image
           testID="attachment-picture"
+          accessibilityLabel={PICTURE_ALT}
           source={{ uri: url }}
           contentFit="contain"
           style={StyleSheet.absoluteFill}

@@ -5,9 +5,9 @@ import { FilePreview } from './file-preview';
 
 const PICTURE = 'https://h/uploads/abc/Cat.PNG';
 
-function renderPreview(url: string) {
+function renderPreview(url: string, dark = false) {
   const onRemove = jest.fn();
-  renderWithTheme(<FilePreview url={url} onRemove={onRemove} />);
+  renderWithTheme(<FilePreview url={url} onRemove={onRemove} />, { dark });
   return onRemove;
 }
 
@@ -55,9 +55,20 @@ describe('FilePreview', () => {
     ['https://h/uploads/abc/report.pdf', 'report.pdf'],
     ['https://h/uploads/data.csv?sig=1', 'data.csv?sig=1'],
     ['report.pdf', 'report.pdf'],
+    ['https://h/uploads/abc/%E5%AD%A3%E5%BA%A6.pdf', '季度.pdf'],
   ])('shows %s as a one-line chip named %p', (url, name) => {
     renderPreview(url);
     expect(screen.queryByTestId('attachment-thumbnail')).toBeNull();
     expect(screen.getByText(name)).toHaveProp('numberOfLines', 1);
   });
+
+  it.each([false, true])(
+    'lays the chip on an opaque surface, so the messages behind it stay out (dark %p)',
+    (dark) => {
+      renderPreview('https://h/uploads/abc/report.pdf', dark);
+      expect(screen.getByTestId('pending-file-chip')).toHaveStyle({
+        backgroundColor: expect.stringMatching(/^#[0-9A-F]{6}$/i),
+      });
+    },
+  );
 });

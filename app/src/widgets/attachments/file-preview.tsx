@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/use-app-theme';
-import { hasPictureExtension, lastPathSegment } from './attachment-names';
+import { hasPictureExtension, nameFromAddress } from './attachment-names';
 import { ProgressRing } from './progress-ring';
 
 export const REMOVE_ATTACHMENT_LABEL = '移除附件';
@@ -22,7 +22,7 @@ function Thumbnail({ url }: { url: string }) {
   const { palette } = useAppTheme();
   const [loading, setLoading] = useState<Loading>({ state: 'loading' });
   return (
-    <View style={[styles.thumbnail, { backgroundColor: palette.fill.subtle }]}>
+    <View style={[styles.thumbnail, { backgroundColor: palette.card }]}>
       <Image
         testID="attachment-thumbnail"
         source={{ uri: url }}
@@ -74,11 +74,22 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
       </View>
     );
   }
+  // Opaque: the conversation scrolls behind it.
   return (
-    <View style={[styles.chip, { backgroundColor: palette.fill.subtle }]}>
-      <MaterialCommunityIcons name="file-document-outline" size={18} color={text} />
+    <View
+      testID="pending-file-chip"
+      style={[
+        styles.chip,
+        {
+          backgroundColor: palette.card,
+          borderColor: palette.border.subtle,
+          boxShadow: `0 2px 10px ${palette.shadow}`,
+        },
+      ]}
+    >
+      <MaterialCommunityIcons aria-hidden name="file-document-outline" size={18} color={text} />
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipName, { color: text }]}>
-        {lastPathSegment(url)}
+        {nameFromAddress(url)}
       </Text>
       <Pressable
         accessibilityRole="button"
@@ -116,6 +127,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
   },
   chipName: { flexShrink: 1, fontSize: 13 },
 });

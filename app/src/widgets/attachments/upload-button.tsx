@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/use-app-theme';
+import { AppDialog, DialogButton } from '../dialogs';
 import { type UploadOption, UploadOptionsSheet } from './upload-options-sheet';
 import type { UploadController } from '../../controllers/upload-controller';
 
@@ -36,27 +37,25 @@ function uploadOptions(upload: UploadController): UploadOption[] {
 
 /** The composer's upload problems: one dialog with a single "确定"; a tap outside closes it too. */
 function UploadErrorDialog({ upload }: { upload: UploadController }) {
-  const theme = useAppTheme();
+  const { palette } = useAppTheme();
   const { errorDialog } = useSyncExternalStore(upload.subscribe, upload.getSnapshot);
   const close = () => upload.dismissErrorDialog();
   return (
-    <Portal>
-      <Dialog
-        visible={errorDialog !== undefined}
-        onDismiss={close}
-        style={{ backgroundColor: theme.colors.surface }}
-      >
-        <Dialog.Title style={{ color: theme.palette.text.primary }}>
-          {errorDialog?.title}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={{ color: theme.colors.onSurfaceVariant }}>{errorDialog?.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={close}>确定</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={errorDialog !== undefined}
+      onDismiss={close}
+      title={errorDialog?.title ?? ''}
+    >
+      <Text variant="headlineSmall" style={[styles.title, { color: palette.text.primary }]}>
+        {errorDialog?.title}
+      </Text>
+      <Text variant="bodyMedium" style={{ color: palette.text.secondary }}>
+        {errorDialog?.message}
+      </Text>
+      <View style={styles.actions}>
+        <DialogButton label="确定" labelColor={palette.accentText} onPress={close} />
+      </View>
+    </AppDialog>
   );
 }
 
@@ -91,6 +90,8 @@ export function UploadButton({ upload }: { upload: UploadController }) {
 }
 
 const styles = StyleSheet.create({
+  title: { marginBottom: 16 },
+  actions: { marginTop: 24, flexDirection: 'row', justifyContent: 'flex-end' },
   button: {
     width: 36,
     height: 36,

@@ -8,13 +8,13 @@ import {
   BottomSheetModal,
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
-import { BlurView } from 'expo-blur';
 import { type ComponentProps, type RefObject, useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/use-app-theme';
+import { Glass } from '../glass';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -48,7 +48,7 @@ function OptionItem({
       style={({ pressed }) => [styles.item, pressed && { opacity: 0.6 }]}
     >
       <View style={[styles.itemIcon, { backgroundColor: palette.fill.subtle }]}>
-        <MaterialCommunityIcons name={option.icon} size={22} color={text} />
+        <MaterialCommunityIcons aria-hidden name={option.icon} size={22} color={text} />
       </View>
       <View style={styles.itemText}>
         <Text style={[styles.itemTitle, { color: text }]}>{option.title}</Text>
@@ -78,19 +78,24 @@ function Panel({ style }: BottomSheetBackgroundProps) {
   const { palette } = useAppTheme();
   return (
     <View pointerEvents="none" style={[style, styles.panel]}>
-      <BlurView intensity={40} tint={palette.blurTint} style={StyleSheet.absoluteFill} />
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.sheet }]} />
+      <Glass fill={palette.sheet} intensity={40} />
     </View>
   );
 }
 
-/** The drag handle; the drag is for fingers, screen readers close the sheet from the backdrop. */
+/**
+ * The drag handle; the drag is for fingers, screen readers close the sheet from the backdrop.
+ * Its default role is a slider with nothing to adjust, its default texts English.
+ */
 function Handle(props: BottomSheetHandleProps) {
   const { palette } = useAppTheme();
   return (
     <BottomSheetHandle
       {...props}
       accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      accessibilityHint={null}
       indicatorStyle={[styles.handle, { backgroundColor: palette.fill.strong }]}
     />
   );
@@ -129,8 +134,15 @@ export function UploadOptionsSheet({ ref, options }: UploadOptionsSheetProps) {
       backdropComponent={Backdrop}
       backgroundComponent={Panel}
       handleComponent={Handle}
+      // By default the sheet is one slider element, which on iOS hides the entries inside it.
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
     >
+      {/* Not modal to screen readers: the way out is the backdrop, outside the sheet. */}
       <BottomSheetView
+        role="dialog"
+        aria-label="附件来源"
         style={{
           paddingBottom: insets.bottom + 12,
           paddingLeft: insets.left,

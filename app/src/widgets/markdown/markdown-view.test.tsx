@@ -103,6 +103,19 @@ describe('MarkdownView', () => {
       ],
     ],
     [
+      'ordered items numbered by position from the first number, not as written',
+      '1. 一\n1. 二\n1. 三\n\n7) 七\n3) 八\n\n0. 零\n0. 一',
+      [
+        ['row', ['p', '1.'], ['p', '一']],
+        ['row', ['p', '2.'], ['p', '二']],
+        ['row', ['p', '3.'], ['p', '三']],
+        ['row', ['p', '7)'], ['p', '七']],
+        ['row', ['p', '8)'], ['p', '八']],
+        ['row', ['p', '0.'], ['p', '零']],
+        ['row', ['p', '1.'], ['p', '一']],
+      ],
+    ],
+    [
       'a footnote, listed at the end',
       '见注释[^n]。\n\n[^n]: 注释内容\n\n    ```\n    代码\n    ```\n\n后文',
       [

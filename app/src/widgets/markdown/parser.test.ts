@@ -22,6 +22,14 @@ const documents: Record<string, string> = {
   'a definition inside a quote': '[x] 与 [x]\n\n> [x]: https://example.com',
   'CRLF line endings': '第一段\r\n\r\n- 项\r\n- 项\r\n\r\n尾',
   'Chinese emphasis and a task list': '**重要：**这是\n\n- [ ] 待办\n- [x] 完成\n\n结束',
+  'a heading mark that turns out to be text': '今天的话题\n#读书\n\n后文',
+  'a rule that turns out to be emphasis': '前文\n***重点***\n\n后文',
+  'a delimiter row that turns out to be text': '说明\n| a |\n|---|x\n\n后文',
+  'a number after a blank line that continues a list': '1. 一\n\n2. 二\n\n3\n\n后文',
+  'a bullet after a blank line that is not an item': '- 一\n\n-二\n\n后文',
+  'footnotes referred to before and after their definitions':
+    '甲[^b]乙[^a]\n\n[^a]: 注 A，见[^b]\n\n丙[^a]^[行内]\n\n[^b]: 注 B\n\n丁[^b]',
+  'a definition that later changes its target': '[x] 与 [y]\n\n[x]: /a "标题"\n\n[x]: /b\n[y]: /c',
 };
 
 describe('StreamingMarkdown', () => {
@@ -45,6 +53,19 @@ describe('StreamingMarkdown', () => {
     expect(after[2] === before[2]).toBe(false);
   });
 
+  it('keeps what a definition does to the blocks that use it', () => {
+    const text =
+      '见[文档][d]。\n\n其他[e]段落\n\n[d]: https://example.com\n\n正文[^1]\n\n[^1]: 注\n\n';
+    const stream = new StreamingMarkdown();
+    const before = stream.update(`${text}后`);
+    const grown = stream.update(`${text}后文`);
+    expect(grown.map((block, i) => block === before[i])).toEqual([true, true, true, false, true]);
+    // A definition of [e] changes the block that used it, and no other.
+    const defined = stream.update(`${text}后文\n\n[e]: /e`);
+    expect(defined.map((block, i) => block === grown[i])).toEqual([true, false, true, false, true]);
+    expect(shape(defined)).toEqual(shape(parseMarkdown(`${text}后文\n\n[e]: /e`)));
+  });
+
   it('starts afresh when the text is replaced rather than extended', () => {
     const stream = new StreamingMarkdown();
     stream.update('第一段\n\n第二段');
@@ -58,6 +79,109 @@ describe('StreamingMarkdown', () => {
     const blocks = stream.update('a\n\n\nb\n\n- c');
     expect(blocks.map((block) => block.start)).toEqual([0, 4, 7]);
   });
+});
+
+// Lines (and a few runs of lines) a reply is made of, weighted towards those whose meaning depends on what comes next.
+const LINES = [
+  ...[
+    '#',
+    '# 标题',
+    '#读书',
+    '## 标题 *一*',
+    '####### 七',
+    '***',
+    '***重点***',
+    '---',
+    '- - -',
+    '===',
+  ],
+  ...[
+    '- 项',
+    '* 项',
+    '+ 项',
+    '-',
+    '-项',
+    '- [ ] 待办',
+    '- [x] 完成',
+    '1. 一',
+    '1) 一',
+    '2. 二',
+    '2',
+  ],
+  ...['#话题', '##二', '***强调*** 后文', '___下划线___', '3. 三', '4) 四', '1.一', '5.', '6'],
+  ...['10. 十', '  - 嵌套', '   3. 缩进', '    缩进代码', '\t制表', '> 引用', '>', '> - 引用列表'],
+  ...[
+    '```',
+    '```js',
+    '~~~',
+    'const a = 1;',
+    '| a | b |',
+    '|---|---|',
+    '| 1 | 2 |',
+    'a | b',
+    ':-:|--',
+  ],
+  ...[
+    '今天的话题',
+    '前文',
+    '见 [x] 与 [链接][y]',
+    '正文[^1]。',
+    '再次[^1][^n][^m]',
+    '**重要：**这是',
+  ],
+  ...['*斜体*和~~删除~~', '`代码`', 'https://example.org/路径', '![图][x]', '\\*转义', '<b>粗</b>'],
+  ...['&amp;', 'text', '  https://y.example', '"标题"', '    续行'],
+  ...['1. 一\n\n2. 二', '- 一\n\n  续\n- 二', '> 引\n续', '| h |\n|:-|\nrow'],
+];
+// Definitions change other blocks, so half the replies have none.
+const DEFINITIONS = [
+  ...[
+    '[x]: https://example.com/x',
+    '[X]: <https://e.example> "标题"',
+    '[y]:',
+    '[^1]:',
+    '行内^[注释]',
+  ],
+  ...['> [y]: /quoted', '[^1]: 注释', '[^n]: 注释 **粗** 见[^1]', '- [^m]: 列表里的注释'],
+];
+
+/** A seeded generator, so that a failing case can be run again. */
+function random(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * below);
+  };
+}
+
+function randomDocument(next: (below: number) => number, length: number): string {
+  const lineEnd = next(5) === 0 ? '\r\n' : '\n';
+  const lines = next(2) === 0 ? LINES : [...LINES, ...DEFINITIONS, ...DEFINITIONS];
+  // Blank lines end most blocks; how often they come decides how long the runs of blocks are.
+  const blankOneIn = 2 + next(8);
+  let text = '';
+  while (text.length < length) {
+    text += lines[next(lines.length)]! + (next(blankOneIn) === 0 ? lineEnd : '') + lineEnd;
+  }
+  return text.slice(0, length);
+}
+
+describe('StreamingMarkdown on random replies', () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    'matches a whole parse after every piece (seed %i)',
+    (seed) => {
+      const next = random(seed);
+      const text = randomDocument(next, 600);
+      const stream = new StreamingMarkdown();
+      for (let end = 0; end < text.length;) {
+        end = Math.min(text.length, end + 1 + (next(3) === 0 ? next(40) : 0));
+        const prefix = text.slice(0, end);
+        expect([end, shape(stream.update(prefix))]).toEqual([end, shape(parseMarkdown(prefix))]);
+      }
+    },
+  );
 });
 
 describe('parseMarkdown', () => {

@@ -94,6 +94,8 @@ function listItem(marker: ReactNode, body: ReactNode[], s: MarkdownStyles, key: 
 
 function renderList(node: TokenNode, s: MarkdownStyles, key: number, depth: number) {
   const ordered = node.token.type === 'ordered_list_open';
+  // Items count up from the list's first number, whatever numbers the later ones were written with.
+  const first = Number(node.token.attrGet('start') ?? 1);
   return (
     <View key={key} style={s.list}>
       {node.children.map((item, i) => {
@@ -112,7 +114,7 @@ function renderList(node: TokenNode, s: MarkdownStyles, key: number, depth: numb
           </View>
         ) : (
           <Text key="marker" selectable style={s.listMarker}>
-            {ordered ? `${item.token.info}${item.token.markup}` : depth === 0 ? '•' : '◦'}
+            {ordered ? `${first + i}${item.token.markup}` : depth === 0 ? '•' : '◦'}
           </Text>
         );
         return listItem(marker, renderBlocks(item.children, s, depth + 1), s, i);

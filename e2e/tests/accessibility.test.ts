@@ -1,0 +1,204 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import axe from 'axe-core';
+
+import { expect, test } from '../fixtures';
+import { lastSmsCode } from '../stack';
+import { Finger, pointIn } from '../touch';
+import { CHEQUERBOARD_PNG as PNG } from './pictures';
+import { newPhone } from './session';
+
+const ARTIFACTS = resolve(__dirname, '../artifacts');
+const PHONE = { width: 390, height: 844 };
+// The narrowest phone, a common one, and a tablet.
+const WIDTHS = [{ width: 320, height: 640 }, PHONE, { width: 820, height: 1180 }];
+
+const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
+
+declare global {
+  interface Window {
+    axe?: typeof axe;
+  }
+}
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Serious and critical findings of the WCAG 2.1 A and AA rules, one line each. */
+async function axeFindings(page: Page, screen: string): Promise<string[]> {
+  // In the page, once per document.
+  if (!(await page.evaluate(() => window.axe !== undefined))) {
+    await page.addScriptTag({ content: axe.source });
+  }
+  const violations = await page.evaluate(async (tags) => {
+    const results = await window.axe!.run(document, { runOnly: { type: 'tag', values: tags } });
+    return results.violations.map(({ id, impact, nodes }) => ({
+      id,
+      impact,
+      targets: nodes.map(({ target }) => target.join(' ')),
+    }));
+  }, WCAG_21_AA);
+  return violations
+    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .flatMap(({ id, impact, targets }) =>
+      targets.map((target) => `${screen}: ${id} (${impact}) at ${target}`),
+    );
+}
+
+/** The centre of an element once it has come to rest and nothing lies over it. */
+async function restingPoint(target: Locator) {
+  let before = await pointIn(target);
+  await expect
+    .poll(async () => {
+      const now = await pointIn(target);
+      const still = now.x === before.x && now.y === before.y;
+      before = now;
+      const uncovered = await target.evaluate(
+        (element, { x, y }) => element.contains(document.elementFromPoint(x, y)),
+        now,
+      );
+      return still && uncovered;
+    })
+    .toBe(true);
+  return before;
+}
+
+/** The screen at each width, named by screen, scheme and width; back at the phone's size after. */
+async function screenshots(page: Page, testInfo: TestInfo, name: string) {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  for (const size of WIDTHS) {
+    await page.setViewportSize(size);
+    await page.waitForFunction((width) => window.innerWidth === width, size.width);
+    // Two frames: the layout follows the resize, then it is painted.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const file = `${name}-${testInfo.project.name}-${size.width}.png`;
+    await page.screenshot({ path: join(ARTIFACTS, file) });
+  }
+  await page.setViewportSize(PHONE);
+}
+
+/** Whether every line of the element's text is shown whole, neither cut nor spilling out. */
+const shownWhole = (label: Locator) =>
+  label.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
+
+test('every screen is free of serious accessibility findings, and whole at 320 px', async ({
+  page,
+}, testInfo) => {
+  const finger = await Finger.on(page);
+  const tap = async (target: Locator) => finger.tap(await restingPoint(target));
+  const findings: string[] = [];
+  const check = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
+
+  await page.goto('/');
+  await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
+  await check('login');
+  // Buttons keep the browser's ring for keyboard users.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
+  await expect.soft(page.getByRole('button', { name: '返回' })).toHaveCSS('outline-style', 'auto');
+
+  // The code field keeps to its box, left of the button, and draws no ring of its own.
+  await page.setViewportSize({ width: 320, height: 640 });
+  const codeField = page.getByPlaceholder('请输入验证码');
+  await tap(codeField);
+  await expect(codeField).toBeFocused();
+  await expect.soft(codeField).toHaveCSS('outline-style', 'none');
+  const field = (await codeField.locator('..').boundingBox())!;
+  const input = (await codeField.boundingBox())!;
+  const button = (await page.getByRole('button', { name: '获取验证码' }).boundingBox())!;
+  expect.soft(input.x + input.width).toBeLessThanOrEqual(field.x + field.width);
+  expect.soft(field.x + field.width).toBeLessThan(button.x);
+  // And its hint fits whole.
+  expect
+    .soft(
+      await codeField.evaluate((el: HTMLInputElement) => {
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = getComputedStyle(el).font;
+        return context.measureText(el.placeholder).width <= el.clientWidth;
+      }),
+    )
+    .toBe(true);
+  await page.setViewportSize(PHONE);
+  await screenshots(page, testInfo, 'login');
+
+  const phone = newPhone();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await tap(page.getByRole('button', { name: '获取验证码' }));
+  await codeField.fill(await lastSmsCode(phone));
+  await tap(page.getByRole('button', { name: '登录' }));
+  await expect(page.getByText('欢迎使用维琳')).toBeHidden();
+
+  // A picture and a file, each sent with a message that gets a reply.
+  const attach = async (
+    entry: '相册' | '文件',
+    file: { name: string; mimeType: string; buffer: Buffer },
+    text: string,
+  ) => {
+    await tap(page.getByRole('button', { name: '添加附件' }));
+    const choice = page.getByText(entry, { exact: true });
+    await restingPoint(choice);
+    if (entry === '相册') await check('upload sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await tap(choice);
+    await (await chooser).setFiles(file);
+    await expect(page.getByRole('button', { name: '移除附件' })).toBeVisible();
+    await page.getByLabel('消息').fill(text);
+    await tap(page.getByRole('button', { name: '发送' }));
+    await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
+    await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
+  };
+  await attach('相册', { name: 'cat.png', mimeType: 'image/png', buffer: PNG }, '看这张图');
+  await attach(
+    '文件',
+    { name: 'report.pdf', mimeType: 'application/pdf', buffer: PDF },
+    '还有这份文件',
+  );
+  await check('chat with replies');
+
+  // The history brings the attachments back.
+  await page.reload();
+  await tap(page.getByRole('button', { name: '打开对话列表' }));
+  await expect(page.getByText('对话列表')).toBeVisible();
+  await check('drawer');
+  await tap(page.getByRole('button', { name: /^看这张图/ }));
+  await expect(page.getByText('对话列表')).toBeHidden();
+  const card = page.getByLabel('查看图片');
+  await expect(card.locator('img')).toHaveJSProperty('complete', true);
+  await expect(page.getByRole('button', { name: 'report.pdf' })).toBeVisible();
+  await check('history with a picture and a file');
+  await card.scrollIntoViewIfNeeded();
+  await screenshots(page, testInfo, 'history');
+
+  await tap(card);
+  await expect(page.getByTestId('image-preview-page')).toBeVisible();
+  await check('picture preview');
+  await tap(page.getByRole('button', { name: '返回' }));
+  await expect(page.getByTestId('image-preview-page')).toBeHidden();
+
+  await tap(page.getByRole('tab', { name: '我的' }));
+  await expect(page.getByText('欢迎回来')).toBeVisible();
+  await check('profile');
+  await tap(page.getByRole('button', { name: /^退出登录/ }));
+  const question = page.getByTestId('modal-surface');
+  await expect(question.getByText('确认退出登录？')).toBeVisible();
+  await expect(question).toHaveCSS('opacity', '1');
+  await check('sign-out question');
+  // The scrim darkens the page in both schemes.
+  await expect
+    .soft(page.getByRole('button', { name: '关闭' }))
+    .toHaveCSS('background-color', /^rgba\(0, 0, 0, 0\.\d+\)$/);
+  await screenshots(page, testInfo, 'sign-out-question');
+
+  // On the narrowest phone the answers are shown whole.
+  await page.setViewportSize({ width: 320, height: 640 });
+  for (const answer of ['取消', '退出登录']) {
+    const label = question.getByText(answer, { exact: true });
+    await expect(label).toBeVisible();
+    expect.soft(await shownWhole(label), `"${answer}" is cut`).toBe(true);
+  }
+
+  expect(findings).toEqual([]);
+});

@@ -1,0 +1,80 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface MainProcess {
+  url: string;
+  lines: string[];
+  waitForLine(pattern: RegExp): Promise<string>;
+  dataDir: string;
+  pid: number;
+  /** Ends the process as Ctrl+C would; `stop('SIGKILL')` is a crash. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Starts src/main.ts, as `npm start` does, on a free port and collects what it prints. The data
+ * folder is removed when it stops, unless one is given.
+ */
+export async function startMain(
+  env: Record<string, string>,
+  givenDataDir?: string,
+): Promise<MainProcess> {
+  const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'veltrin-main-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(__dirname, '..'),
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      VELTRIN_DATA_DIR: dataDir,
+      VELTRIN_WEB_DIR: join(dataDir, 'no-web-build'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let pending = '';
+  const waiting = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    const parts = pending.split('\n');
+    pending = parts.pop()!;
+    lines.push(...parts);
+    for (const wake of waiting) wake();
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const waitForLine = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`no line matching ${pattern} in:\n${lines.join('\n')}`));
+      }, 20_000);
+      const check = () => {
+        const line = lines.find((candidate) => pattern.test(candidate));
+        if (line === undefined) return;
+        clearTimeout(timer);
+        waiting.delete(check);
+        resolve(line);
+      };
+      waiting.add(check);
+      check();
+    });
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    child.kill(signal);
+    await exited;
+    if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const running = await waitForLine(/Veltrin is running at http:\/\/\S+/);
+    const url = /http:\/\/\S+/.exec(running)![0];
+    return { url, lines, waitForLine, dataDir, pid: child.pid!, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,163 @@
+// Two servers as `npm start` runs them, on two ports, sharing one PostgreSQL: whichever one a
+// load balancer picks, the user sees one service, and a replica killed mid-reply loses nothing
+// the user saw.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+
+import { stalls, startFakeUpstream } from './fake-upstream';
+import {
+  call,
+  ENGINES,
+  freshPostgresSchema,
+  newConversation,
+  newPhone,
+  type Peer,
+  streamUrl,
+  waitFor,
+} from './harness';
+import { type MainProcess, startMain } from './main-process';
+
+const postgres = ENGINES.find((engine) => engine.name === 'PostgreSQL')!;
+
+/** The console line a code went out on, on whichever replica sent it. */
+async function codeSentBy(replica: MainProcess, phone: string): Promise<string> {
+  return (await replica.waitForLine(new RegExp(`code for ${phone}: \\d{6}$`))).slice(-6);
+}
+
+async function history(replica: Peer, token: string, uniqueID: string) {
+  const reply = await call(replica, '/chat/history', { uniqueID }, token);
+  assert.equal(reply.code, 200, reply.msg);
+  return (reply.data.list as { role: number; content: string }[]).map((m) => [m.role, m.content]);
+}
+
+/** Reads the stream until `text` has come; the rest is left to the caller. */
+async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, text: string) {
+  let seen = '';
+  const decoder = new TextDecoder();
+  while (!seen.includes(text)) {
+    const { value, done } = await reader.read();
+    if (done) assert.fail(`the stream ended before "${text}": ${seen}`);
+    seen += decoder.decode(value, { stream: true });
+  }
+  return seen;
+}
+
+describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
+  let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
+  let schema: Awaited<ReturnType<typeof freshPostgresSchema>>;
+  const dataDirs: string[] = [];
+  let a: MainProcess;
+  let b: MainProcess;
+  let token: string;
+
+  before(async () => {
+    upstream = await startFakeUpstream(stalls('unused'));
+    schema = await freshPostgresSchema();
+    // Each replica has a folder of its own, as on two machines, holding the same secret.
+    const secret = randomBytes(32).toString('hex');
+    const start = async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-replica-'));
+      dataDirs.push(dataDir);
+      writeFileSync(join(dataDir, 'install.secret'), `${secret}\n`, { mode: 0o600 });
+      const env = {
+        VELTRIN_DATABASE_URL: schema.url,
+        VELTRIN_LLM_BASE_URL: upstream.baseUrl,
+        VELTRIN_LLM_MODEL: 'fake-model',
+      };
+      return startMain(env, dataDir);
+    };
+    [a, b] = await Promise.all([start(), start()]);
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await upstream?.close();
+    await schema?.drop();
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sign a user in with a code sent by the other, and take each other’s tokens', async () => {
+    const phone = newPhone();
+    assert.equal((await call(a, '/user/login-send', { phone })).code, 200);
+    const early = await call(b, '/user/login-send', { phone });
+    assert.equal(early.code, 429, 'the resend interval holds across replicas');
+    const login = await call(b, '/user/login-phone', {
+      phone,
+      captcha: await codeSentBy(a, phone),
+    });
+    assert.equal(login.code, 200, login.msg);
+    token = login.data.token as string;
+
+    assert.equal((await call(a, '/chat/list', {}, token)).code, 200);
+    const refreshed = await call(a, '/user/login-refresh', {}, token);
+    assert.equal(refreshed.code, 200);
+    assert.equal((await call(b, '/chat/list', {}, token)).code, 401, 'the old token lives on');
+    token = refreshed.data.token as string;
+    assert.equal((await call(b, '/chat/list', {}, token)).code, 200);
+  });
+
+  it('serve an upload received by the other', async () => {
+    // Several chunks' worth, and a last one cut short.
+    const bytes = randomBytes(2 * 1024 * 1024 + 12_345);
+    const uploaded = await call(
+      a,
+      '/file/upload',
+      { fileContent: bytes.toString('base64'), filePath: '照片.jpg' },
+      token,
+    );
+    assert.equal(uploaded.code, 200, uploaded.msg);
+    const path = new URL(uploaded.data.url as string).pathname;
+    const served = await fetch(b.url + path);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-length'), String(bytes.length));
+    assert.ok(Buffer.from(await served.arrayBuffer()).equals(bytes), 'other bytes served');
+  });
+
+  it('count the sign-in calls of one address together', async () => {
+    // The count starts afresh each minute: all of these calls go into one.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await sleep(60_000 - intoMinute + 100);
+    const replies = [];
+    for (let i = 0; i < 40; i++) {
+      replies.push((await call(i % 2 ? a : b, '/user/login-send', { phone: newPhone() })).code);
+    }
+    // 30 a minute per address and call; the tests before made a few of their own.
+    assert.deepEqual(new Set(replies.slice(0, 20)), new Set([200]));
+    assert.deepEqual(new Set(replies.slice(-5)), new Set([429]), 'each replica counted apart');
+  });
+
+  it('refuse a second reply into a conversation whose reply runs on the other', async () => {
+    upstream.play(stalls('已经', '看到的'));
+    const uniqueID = await newConversation(a, token);
+    const first = await fetch(streamUrl(a, { uniqueID, text: '问' }), {
+      headers: { Authorization: token },
+    });
+    const reader = first.body!.getReader();
+    await readUntil(reader, '看到的');
+
+    const second = await fetch(streamUrl(b, { uniqueID, text: '再问' }), {
+      headers: { Authorization: token },
+    });
+    assert.match(await second.text(), /^data: \[ERROR\]: 上一条回复还没有结束，请稍候\n\n$/);
+
+    // Stored while it grows: the other replica reads it before a is killed mid-reply.
+    const kept = [
+      [2, '问'],
+      [1, '已经看到的'],
+    ];
+    await waitFor(async () => {
+      const seen = await history(b, token, uniqueID);
+      return JSON.stringify(seen) === JSON.stringify(kept) ? true : undefined;
+    }, 'the growing reply, through the other replica');
+    await a.stop('SIGKILL');
+    await reader.cancel().catch(() => undefined);
+
+    // The client's next requests land on b, with the same token.
+    assert.deepEqual(await history(b, token, uniqueID), kept);
+    assert.equal((await call(b, '/user/login-refresh', {}, token)).code, 200);
+  });
+});
