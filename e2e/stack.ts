@@ -18,6 +18,36 @@ export interface Stack {
 
 /** Tests run in worker processes; the codes the stack delivers reach them through this file. */
 const SMS_LOG_ENV = 'VELTRIN_E2E_SMS_LOG';
+/** And its storage, through which they seed conversations. */
+const DATA_DIR_ENV = 'VELTRIN_E2E_DATA_DIR';
+
+/** A message starting with this gets a reply that streams on until the page goes away. */
+export const ENDLESS_REPLY = '请一直讲下去';
+const ENDLESS_PIECE_MS = 40;
+const ENDLESS_LIMIT_MS = 120_000;
+
+/** `inner`, except that `ENDLESS_REPLY` gets numbered paragraphs without end. */
+function endlessAssistant(inner: Assistant): Assistant {
+  return {
+    async *reply(history, signal) {
+      if (!history.at(-1)?.content.startsWith(ENDLESS_REPLY)) {
+        yield* inner.reply(history, signal);
+        return;
+      }
+      const until = Date.now() + ENDLESS_LIMIT_MS;
+      for (let n = 1; Date.now() < until; n++) {
+        for (const piece of [`第 ${n} 段：`, '故事还在', '继续，', '一句接着', '一句。\n\n']) {
+          try {
+            await sleep(ENDLESS_PIECE_MS, undefined, { signal });
+          } catch {
+            return;
+          }
+          yield piece;
+        }
+      }
+    },
+  };
+}
 
 /**
  * A message of this word and a JSON string is answered with that string, character by character
@@ -55,6 +85,7 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-'));
   const smsLog = join(dataDir, 'sms-codes.jsonl');
   process.env[SMS_LOG_ENV] = smsLog;
+  process.env[DATA_DIR_ENV] = dataDir;
   const app = await buildServer({
     dataDir,
     webDir: WEB_BUILD,
@@ -65,7 +96,7 @@ export async function startStack(): Promise<Stack> {
       },
     },
     // Slow enough that a test still sees the reply running when the machine is loaded.
-    assistant: echoingAssistant(demoAssistant({ delayMs: 20 })),
+    assistant: endlessAssistant(echoingAssistant(demoAssistant({ delayMs: 20 }))),
     // Every test signs in from the same address.
     signInLimitPerMinute: 10_000,
   });
@@ -98,4 +129,11 @@ export async function lastSmsCode(phone: string): Promise<string> {
     if (Date.now() > deadline) throw new Error(`no SMS code was sent to ${phone.slice(0, 3)}…`);
     await new Promise((done) => setTimeout(done, 50));
   }
+}
+
+/** The stack's data folder, for seeding conversations from a test. */
+export function stackDataDir(): string {
+  const dir = process.env[DATA_DIR_ENV];
+  if (!dir) throw new Error('the stack was not started by the global setup');
+  return dir;
 }

@@ -9,7 +9,7 @@
 // naive view disagree at the end.
 
 import { Fragment, type ReactElement, useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   act,
@@ -231,14 +231,17 @@ function line(name: string, text: string, costs: number[]): string {
   return `${name.padEnd(32)} ${size.padStart(8)}  median ${median.padStart(8)} ms  p95 ${p95.padStart(8)} ms  (${costs.length} chunks)\n`;
 }
 
-/** The Markdown root inside a view: the first view that lays its blocks out with a gap. */
-function markdownRoot(node: ReactTestRendererJSON): ReactTestRendererJSON | undefined {
-  if ((node.props.style as { gap?: number } | undefined)?.gap === 8) return node;
-  for (const child of node.children ?? []) {
-    const found = typeof child === 'string' ? undefined : markdownRoot(child);
-    if (found) return found;
+/**
+ * The blocks a Markdown view draws, whichever views group them: the children of the outermost
+ * views that lay blocks out with their gap.
+ */
+function drawnBlocks(node: ReactTestRendererJSON): (ReactTestRendererJSON | string)[] {
+  if ((StyleSheet.flatten(node.props.style) as { gap?: number } | undefined)?.gap === 8) {
+    return node.children ?? [];
   }
-  return undefined;
+  return (node.children ?? []).flatMap((child) =>
+    typeof child === 'string' ? [] : drawnBlocks(child),
+  );
 }
 
 beforeAll(() => {
@@ -260,7 +263,7 @@ it('streams Markdown into a bubble', () => {
   // Whole streams at 60 KB would take minutes this way; the timed section is what counts.
   const naiveLarge = stream(naive, large, large.lastSection);
 
-  const markdown = (run: Run) => markdownRoot(run.renderer.toJSON() as ReactTestRendererJSON);
+  const markdown = (run: Run) => drawnBlocks(run.renderer.toJSON() as ReactTestRendererJSON);
   expect(markdown(incrementalLarge)).toEqual(markdown(naiveLarge));
   for (const [run, { text }] of [
     [footnoteLarge, withFootnote],

@@ -53,7 +53,11 @@ export class FakeReplying extends Store<{ readonly isReplying: boolean }> {
 /** A conversation controller on scripted services, with a record of what it told the screen. */
 export function fakeConversation({ signedIn = true, text = '' } = {}) {
   const creations: Deferred<Envelope>[] = [];
-  const histories: { uniqueID: string; reply: Deferred<ChatMessage[]> }[] = [];
+  const histories: {
+    uniqueID: string;
+    pageIndex: number;
+    reply: Deferred<ChatMessage[] | undefined>;
+  }[] = [];
   const streams: FakeStream[] = [];
   const notices: string[] = [];
   const auth = { signedIn };
@@ -64,9 +68,9 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
       creations.push(reply);
       return reply.promise;
     },
-    getHistory: (uniqueID) => {
-      const reply = deferred<ChatMessage[]>();
-      histories.push({ uniqueID, reply });
+    getHistory: (uniqueID, pageIndex) => {
+      const reply = deferred<ChatMessage[] | undefined>();
+      histories.push({ uniqueID, pageIndex, reply });
       return reply.promise;
     },
     sendMessageStream: (fileUrl, message, uniqueID) => {
@@ -108,8 +112,8 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
       creations.at(-1)?.resolve(reply);
       await flush();
     },
-    /** Settles the latest history request. */
-    async history(messages: ChatMessage[]) {
+    /** Settles the latest history request; undefined when it could not be had. */
+    async history(messages: ChatMessage[] | undefined) {
       histories.at(-1)?.reply.resolve(messages);
       await flush();
     },

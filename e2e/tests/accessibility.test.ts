@@ -7,6 +7,7 @@ import axe from 'axe-core';
 import { expect, test } from '../fixtures';
 import { lastSmsCode } from '../stack';
 import { Finger, pointIn } from '../touch';
+import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { newPhone } from './session';
 
 const ARTIFACTS = resolve(__dirname, '../artifacts');
@@ -14,13 +15,6 @@ const PHONE = { width: 390, height: 844 };
 // The narrowest phone, a common one, and a tablet.
 const WIDTHS = [{ width: 320, height: 640 }, PHONE, { width: 820, height: 1180 }];
 
-// A 96 x 64 chequerboard PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAGAAAABACAIAAABqVuVZAAAAgUlEQVR42u3asQ0AIAgEQJZ0Rze01Bm+BI9Qf8KVH+qG' +
-    's9eJtnt+AQIECBAgQIAAAQIECBAgQIAADQP67eA0HxAgQIAAAQIECBAgQIAAAQIEaBqQwkyjCAgQIECAAAECBAgQ' +
-    'IECAAAHyH6Qw0ygCAgQIECBAgAABAgQIECBAgMYCPZ7dT3aKEMF/AAAAAElFTkSuQmCC',
-  'base64',
-);
 const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
 
 declare global {
@@ -33,9 +27,10 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Serious and critical findings of the WCAG 2.1 A and AA rules, one line each. */
 async function axeFindings(page: Page, screen: string): Promise<string[]> {
-  // In the page, once per document.
+  // In the page, once per document; evaluated by the test's own channel, which the page's
+  // script policy rightly refuses as an inline script.
   if (!(await page.evaluate(() => window.axe !== undefined))) {
-    await page.addScriptTag({ content: axe.source });
+    await page.evaluate(axe.source);
   }
   const violations = await page.evaluate(async (tags) => {
     const results = await window.axe!.run(document, { runOnly: { type: 'tag', values: tags } });

@@ -2,13 +2,8 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger } from '../touch';
+import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { composerField, openSignedIn, sendButton } from './session';
-
-// A 1 x 1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
-  'base64',
-);
 
 async function upload(page: Page, finger: Finger, entry: '相册' | '文件', name: string) {
   await finger.tapStill(page.getByRole('button', { name: '添加附件' }));
@@ -46,6 +41,10 @@ test('Chinese file names show and save as written, not as address escapes', asyn
   await page.reload();
   await finger.tapStill(page.getByRole('button', { name: '打开对话列表' }));
   await finger.tapStill(page.getByRole('button', { name: /^西湖的照片/ }));
+  // The conversation opens at the end of the reply; the picture is above it.
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await finger.drag({ x, y: box.y + 100 }, { x, y: box.y + box.height - 50 }, { holdMs: 200 });
   await finger.tapStill(list.getByLabel('查看图片'));
   await expect(page.getByTestId('image-preview-page')).toBeVisible();
   const download = page.waitForEvent('download');

@@ -4,15 +4,9 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { composerField, openSignedIn, saveScreenshot, sendAndWait } from './session';
 
-// A 96 x 64 chequerboard PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAGAAAABACAIAAABqVuVZAAAAgUlEQVR42u3asQ0AIAgEQJZ0Rze01Bm+BI9Qf8KVH+qG' +
-    's9eJtnt+AQIECBAgQIAAAQIECBAgQIAADQP67eA0HxAgQIAAAQIECBAgQIAAAQIEaBqQwkyjCAgQIECAAAECBAgQ' +
-    'IECAAAHyH6Qw0ygCAgQIECBAgAABAgQIECBAgMYCPZ7dT3aKEMF/AAAAAElFTkSuQmCC',
-  'base64',
-);
 // Every byte value, so that a text decoding or re-encoding anywhere on the way would show.
 const PDF = Buffer.concat([
   Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'),

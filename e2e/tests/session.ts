@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 
 import { expect } from '../fixtures';
-import { lastSmsCode } from '../stack';
+import { type SeedMessage, seedConversation } from '../seed';
+import { lastSmsCode, stackDataDir } from '../stack';
 
 const ARTIFACTS = resolve(__dirname, '../artifacts');
 
@@ -53,4 +54,23 @@ export async function saveScreenshot(page: Page, testInfo: TestInfo, name: strin
   await expect(page.getByText('验证码已发送')).toBeHidden({ timeout: 10_000 });
   await page.waitForTimeout(900);
   await page.screenshot({ path: join(ARTIFACTS, `${name}-${testInfo.project.name}.png`) });
+}
+
+/**
+ * Writes a conversation for the signed-in user into the server's storage, then opens it from
+ * the drawer as the user would. Its title is its first message.
+ */
+export async function openSeededConversation(
+  page: Page,
+  messages: readonly SeedMessage[],
+): Promise<void> {
+  const uid = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('user_data') ?? '{}') as { uid?: number }).uid,
+  );
+  if (uid === undefined) throw new Error('nobody is signed in');
+  await seedConversation(stackDataDir(), uid, messages);
+  await page.getByRole('button', { name: '打开对话列表' }).tap();
+  const title = messages[0]!.content.slice(0, 10).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).tap();
+  await expect(page.getByText('对话列表')).toBeHidden();
 }

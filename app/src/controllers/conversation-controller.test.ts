@@ -488,3 +488,94 @@ describe('stale completions', () => {
     expect(t.replying).toEqual([]);
   });
 });
+
+describe('loadOlder', () => {
+  /** Messages `from` to `to` (oldest first) as the server sends them, with their ids. */
+  const messages = (from: number, to: number) =>
+    Array.from(
+      { length: to - from + 1 },
+      (_, i) =>
+        new ChatMessage({ id: String(from + i), content: `#${from + i}`, role: MessageRole.ai }),
+    );
+  const ids = (t: Fake) => t.conversation.getSnapshot().messages.map((m) => Number(m.id));
+  type Fake = ReturnType<typeof setup>;
+
+  /** Conversation "s2" opened with the newest 50 of its `total` messages. */
+  async function opened(total: number) {
+    const t = await started();
+    void t.conversation.switchToSession('s2');
+    await t.history(messages(Math.max(1, total - 49), total));
+    return t;
+  }
+
+  it('puts the previous pages before the messages until a page comes back short', async () => {
+    const t = await opened(120);
+    expect(t.conversation.getSnapshot().hasOlder).toBe(true);
+    void t.conversation.loadOlder();
+    expect(t.conversation.getSnapshot().isLoadingOlder).toBe(true);
+    expect(t.histories.at(-1)).toMatchObject({ uniqueID: 's2', pageIndex: 2 });
+    await t.history(messages(21, 70));
+    expect(ids(t)).toEqual(messages(21, 120).map((m) => Number(m.id)));
+    expect(t.conversation.getSnapshot()).toMatchObject({ olderLoaded: 50, isLoadingOlder: false });
+
+    void t.conversation.loadOlder();
+    expect(t.histories.at(-1)?.pageIndex).toBe(3);
+    await t.history(messages(1, 20));
+    expect(ids(t)[0]).toBe(1);
+    expect(t.conversation.getSnapshot()).toMatchObject({ olderLoaded: 70, hasOlder: false });
+
+    const requests = t.histories.length;
+    await t.conversation.loadOlder();
+    expect(t.histories).toHaveLength(requests);
+    // Nothing of this asks the list to scroll: the user stays where they are.
+    expect(t.takeScrollRequests()).toEqual([{ force: true }]);
+  });
+
+  it('asks for nothing when the first page was short', async () => {
+    const t = await opened(30);
+    await t.conversation.loadOlder();
+    expect(t.histories).toHaveLength(1);
+  });
+
+  it('drops what is on screen already, when messages stored since have pushed the pages back', async () => {
+    const t = await opened(120);
+    // Two messages were stored since: page 2 now starts two messages later.
+    void t.conversation.loadOlder();
+    await t.history(messages(23, 72));
+    expect(ids(t)).toEqual(messages(23, 120).map((m) => Number(m.id)));
+    expect(t.conversation.getSnapshot().olderLoaded).toBe(48);
+  });
+
+  it('goes on to the next page when a whole page is on screen already', async () => {
+    const t = await opened(150);
+    void t.conversation.loadOlder();
+    await t.history(messages(101, 150));
+    expect(t.histories.at(-1)?.pageIndex).toBe(3);
+    await t.history(messages(51, 100));
+    expect(ids(t)[0]).toBe(51);
+  });
+
+  it('asks for a page that failed again, next time', async () => {
+    const t = await opened(120);
+    void t.conversation.loadOlder();
+    await t.history(undefined);
+    expect(ids(t)[0]).toBe(71);
+    expect(t.conversation.getSnapshot()).toMatchObject({ isLoadingOlder: false, hasOlder: true });
+    void t.conversation.loadOlder();
+    expect(t.histories.at(-1)?.pageIndex).toBe(2);
+  });
+
+  it('asks for one page at a time, and drops one that arrives after a switch', async () => {
+    const t = await opened(120);
+    void t.conversation.loadOlder();
+    void t.conversation.loadOlder();
+    expect(t.histories).toHaveLength(2);
+    const late = t.histories.at(-1)!;
+    void t.conversation.switchToSession('s3');
+    await t.history(messages(1, 10));
+    late.reply.resolve(messages(21, 70));
+    await flush();
+    expect(ids(t)).toEqual(messages(1, 10).map((m) => Number(m.id)));
+    expect(t.conversation.getSnapshot()).toMatchObject({ olderLoaded: 0, hasOlder: false });
+  });
+});

@@ -1,7 +1,7 @@
 import { ChatMessage, MessageRole } from '../models/chat-model';
 import { DateTime } from '../models/date-time';
 import { AuthService } from '../services/auth-service';
-import { ChatService, type ReplyStream } from '../services/chat-service';
+import { ChatService, HISTORY_PAGE_SIZE, type ReplyStream } from '../services/chat-service';
 import { ERROR_PREFIX } from '../services/event-stream';
 import { isJsonObject } from '../lib/json';
 import { type Envelope, isSuccess } from '../services/request-form';
@@ -13,7 +13,8 @@ const SEND_FAILED = '发送失败，请重试';
 /** What the controller uses; the screen that builds it adds the notices. */
 export interface ConversationDeps {
   createSession(): Promise<Envelope>;
-  getHistory(uniqueID: string): Promise<ChatMessage[]>;
+  /** A page of history (1 is the newest), or undefined when it could not be had. */
+  getHistory(uniqueID: string, pageIndex: number): Promise<ChatMessage[] | undefined>;
   sendMessageStream(fileUrl: string | undefined, text: string, uniqueID: string): ReplyStream;
   isLoggedIn(): boolean;
   showSnackBar(message: string): void;
@@ -21,7 +22,7 @@ export interface ConversationDeps {
 
 export const conversationServices: Omit<ConversationDeps, 'showSnackBar'> = {
   createSession: () => ChatService.createSession(),
-  getHistory: (uniqueID) => ChatService.getHistory(uniqueID),
+  getHistory: (uniqueID, pageIndex) => ChatService.getHistory(uniqueID, pageIndex),
   sendMessageStream: (fileUrl, text, uniqueID) =>
     ChatService.sendMessageStream(fileUrl, text, uniqueID),
   isLoggedIn: () => AuthService.isLoggedIn,
@@ -37,6 +38,11 @@ export interface ConversationState {
   readonly streamingText: string;
   /** Changes whenever `messages` is replaced rather than appended to. */
   readonly listEpoch: number;
+  /** How many messages older pages have put before the first page since `listEpoch` changed. */
+  readonly olderLoaded: number;
+  /** Whether the conversation may have messages older than the first of `messages`. */
+  readonly hasOlder: boolean;
+  readonly isLoadingOlder: boolean;
 }
 
 /**
@@ -84,13 +90,24 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   private preparation: { generation: number; done: Promise<void> } | undefined;
   /** The generation in which a send is waiting for its conversation. */
   private sendWaitingIn: number | undefined;
+  /** The page of history that `loadOlder` asks for next. */
+  private nextPage = 2;
 
   /** `text` is the composer's, cleared here when a send is accepted. */
   constructor(
     private readonly text: TextController,
     private readonly deps: ConversationDeps,
   ) {
-    super({ messages: [], isLoading: false, isReplying: false, streamingText: '', listEpoch: 0 });
+    super({
+      messages: [],
+      isLoading: false,
+      isReplying: false,
+      streamingText: '',
+      listEpoch: 0,
+      olderLoaded: 0,
+      hasOlder: false,
+      isLoadingOlder: false,
+    });
   }
 
   /** The screen is up: a signed-in user gets a conversation at once. */
@@ -255,10 +272,43 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     const sessionId = this.sessionId;
     if (sessionId === undefined) return;
     const generation = this.generation;
-    const history = await this.deps.getHistory(sessionId);
+    const history = (await this.deps.getHistory(sessionId, 1)) ?? [];
     if (generation !== this.generation) return;
-    this.setState(this.replacedMessages(history));
+    this.nextPage = 2;
+    this.setState({
+      ...this.replacedMessages(history),
+      hasOlder: history.length >= HISTORY_PAGE_SIZE,
+    });
     this.emit({ force: true });
+  }
+
+  /**
+   * Puts the conversation's previous page of history before its messages, while it may have
+   * one. A page that could not be had is asked for again when the user next reaches the top.
+   */
+  async loadOlder(): Promise<void> {
+    const sessionId = this.sessionId;
+    if (this.disposed || sessionId === undefined) return;
+    if (!this.state.hasOlder || this.state.isLoadingOlder) return;
+    const generation = this.generation;
+    this.setState({ isLoadingOlder: true });
+    for (;;) {
+      const page = await this.deps.getHistory(sessionId, this.nextPage);
+      if (generation !== this.generation) return;
+      if (page === undefined) break;
+      this.nextPage++;
+      // Messages stored since the first page was read push every page back, so the newest of
+      // this one may be on screen already.
+      const known = new Set(this.state.messages.map((message) => message.id).filter(Boolean));
+      const older = page.filter((message) => !message.id || !known.has(message.id));
+      this.setState({
+        messages: [...older, ...this.state.messages],
+        olderLoaded: this.state.olderLoaded + older.length,
+        hasOlder: page.length >= HISTORY_PAGE_SIZE,
+      });
+      if (older.length > 0 || !this.state.hasOlder) break;
+    }
+    this.setState({ isLoadingOlder: false });
   }
 
   private setReplying(isReplying: boolean): void {
@@ -266,6 +316,12 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   }
 
   private replacedMessages(messages: readonly ChatMessage[]): Partial<ConversationState> {
-    return { messages, listEpoch: this.state.listEpoch + 1 };
+    return {
+      messages,
+      listEpoch: this.state.listEpoch + 1,
+      olderLoaded: 0,
+      hasOlder: false,
+      isLoadingOlder: false,
+    };
   }
 }

@@ -5,31 +5,28 @@ export interface ScrollTarget {
 
 export type Curve = (t: number) => number;
 
-export interface ScrollMetrics {
-  offset?: number;
-  contentHeight?: number;
-  viewportHeight?: number;
-}
-
 /**
  * The message list's scroll position, owned by the home screen and attached to the list by the
- * view, which reports the list's measurements here as they change.
+ * view, which reports here where the list is. The list is inverted: its offset is the distance
+ * from its end, the newest message, so the end stays at 0 however the content grows.
  */
 export class ScrollController {
   private target: ScrollTarget | undefined;
   private currentOffset = 0;
-  private contentHeight = 0;
-  private viewportHeight = 0;
   private frame: number | undefined;
+  /**
+   * From the user's first touch (or wheel turn) until the list has come to rest after it, the
+   * list is theirs: the controller does not move it.
+   */
+  heldByUser = false;
 
   /** Returns the detach function. */
   attach(target: ScrollTarget): () => void {
     this.target = target;
     // The view mounts a new list each time it leaves its connecting or welcome state: one that
-    // starts at its top and has measured nothing yet.
+    // starts at its end, untouched.
     this.currentOffset = 0;
-    this.contentHeight = 0;
-    this.viewportHeight = 0;
+    this.heldByUser = false;
     return () => {
       if (this.target !== target) return;
       this.stopAnimation();
@@ -41,37 +38,31 @@ export class ScrollController {
     return this.target !== undefined;
   }
 
+  /** How far the list is from its end, in logical pixels. */
   get offset(): number {
     return this.currentOffset;
-  }
-
-  /** The offset at which the list shows its end. */
-  get endOffset(): number {
-    return Math.max(0, this.contentHeight - this.viewportHeight);
   }
 
   get isAnimating(): boolean {
     return this.frame !== undefined;
   }
 
-  updateMetrics({ offset, contentHeight, viewportHeight }: ScrollMetrics): void {
-    this.currentOffset = offset ?? this.currentOffset;
-    this.contentHeight = contentHeight ?? this.contentHeight;
-    this.viewportHeight = viewportHeight ?? this.viewportHeight;
+  /** Where the list reports it is. */
+  scrolledTo(offset: number): void {
+    this.currentOffset = offset;
   }
 
   /**
-   * Animates to the end, replacing a running animation. The end is read on every frame: the
-   * list measures new content a frame or two after it is drawn, and the animation must land
-   * on the end that exists when it finishes.
+   * Animates to the end, unless the user holds the list. One that is running goes on: the end
+   * it heads for is where it was.
    */
   animateToEnd(durationMs: number, curve: Curve): void {
-    this.stopAnimation();
+    if (this.heldByUser || this.frame !== undefined || this.currentOffset === 0) return;
     const from = this.currentOffset;
     const start = performance.now();
     const step = () => {
       const t = Math.min(1, (performance.now() - start) / durationMs);
-      this.scrollToOffset(from + (this.endOffset - from) * curve(t));
+      this.scrollToOffset(from * (1 - curve(t)));
       this.frame = t < 1 ? requestAnimationFrame(step) : undefined;
     };
     this.frame = requestAnimationFrame(step);

@@ -3,11 +3,10 @@ import { ScrollFollow } from './scroll-follow';
 
 const linear = (t: number) => t;
 
-/** A list 1500 high in an 800 viewport, so its end is at offset 700; the user is there. */
+/** A list at its end. */
 function setup() {
   const scroll = new ScrollController();
   const detach = scroll.attach({ scrollToOffset: () => undefined });
-  scroll.updateMetrics({ offset: 700, contentHeight: 1500, viewportHeight: 800 });
   const animate = jest.spyOn(scroll, 'animateToEnd').mockImplementation(() => undefined);
   const frames: (() => void)[] = [];
   const follow = new ScrollFollow(scroll, {
@@ -20,9 +19,9 @@ function setup() {
     for (const callback of frames.splice(0)) callback();
     return animate.mock.calls.length - before;
   };
-  /** The user scrolls to `offset` (toward older messages when `towardOlder`). */
+  /** The user scrolls to `offset` from the end (toward older messages when `towardOlder`). */
   const userScrolls = (offset: number, towardOlder: boolean) => {
-    scroll.updateMetrics({ offset });
+    scroll.scrolledTo(offset);
     follow.userScrolled(towardOlder);
   };
   return { follow, animate, detach, drawFrame, userScrolls };
@@ -46,16 +45,21 @@ describe('ScrollFollow', () => {
 
   it('stops following after the user scrolls toward older messages, until back at the end', () => {
     const t = setup();
-    t.userScrolls(500, true);
+    // Within 10 of the end the list still follows; the next step away stops it.
+    t.userScrolls(6, true);
+    expect(t.follow.getSnapshot().following).toBe(true);
+    t.userScrolls(12, true);
+    expect(t.follow.getSnapshot().following).toBe(false);
     t.follow.scrollToEnd({ force: false });
     expect(t.drawFrame()).toBe(0);
 
     // Toward the end, but still more than 10 away from it.
-    t.userScrolls(689, false);
+    t.userScrolls(11, false);
     t.follow.scrollToEnd({ force: false });
     expect(t.drawFrame()).toBe(0);
 
-    t.userScrolls(690, false);
+    t.userScrolls(10, false);
+    expect(t.follow.getSnapshot().following).toBe(true);
     t.follow.scrollToEnd({ force: false });
     expect(t.drawFrame()).toBe(1);
   });
@@ -69,7 +73,7 @@ describe('ScrollFollow', () => {
 
   it('a forced scroll follows the end again after the user scrolled away', () => {
     const t = setup();
-    t.userScrolls(0, true);
+    t.userScrolls(700, true);
     t.follow.scrollToEnd({ force: true });
     expect(t.drawFrame()).toBe(1);
     t.follow.scrollToEnd({ force: false });

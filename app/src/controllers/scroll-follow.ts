@@ -1,4 +1,5 @@
 import type { Curve, ScrollController } from './scroll-controller';
+import { Store } from './store';
 
 export const SCROLL_TO_END_MS = 300;
 /** Coming to rest this close to the end resumes following new content. */
@@ -11,31 +12,40 @@ export interface ScrollFollowDeps {
   requestAnimationFrame(callback: () => void): void;
 }
 
+export interface FollowState {
+  /** Whether new content keeps the list at its end; otherwise the list keeps what is in view. */
+  readonly following: boolean;
+}
+
 /**
  * Keeps the message list at its end as content arrives, until the user scrolls toward older
  * messages; coming to rest at the end, or a forced scroll (a send, a loaded history), follows
  * the end again.
  */
-export class ScrollFollow {
-  private following = true;
-
+export class ScrollFollow extends Store<FollowState> {
   constructor(
     private readonly scroll: ScrollController,
     private readonly deps: ScrollFollowDeps,
-  ) {}
+  ) {
+    super({ following: true });
+  }
 
-  /** The user started scrolling, turned, or came to rest. */
+  /** The user scrolled (toward older messages when `towardOlder`), or came to rest. */
   userScrolled(towardOlder: boolean): void {
-    if (this.scroll.offset >= this.scroll.endOffset - AT_END_TOLERANCE) this.following = true;
-    else if (towardOlder) this.following = false;
+    if (this.scroll.offset <= AT_END_TOLERANCE) this.setFollowing(true);
+    else if (towardOlder) this.setFollowing(false);
   }
 
   /** Scrolls to the end once the content is drawn; unforced, only while following. */
   scrollToEnd({ force }: { force: boolean }): void {
-    if (force) this.following = true;
-    if (!this.following) return;
+    if (force) this.setFollowing(true);
+    if (!this.state.following) return;
     this.deps.requestAnimationFrame(() => {
       if (this.scroll.isAttached) this.scroll.animateToEnd(SCROLL_TO_END_MS, this.deps.curve);
     });
+  }
+
+  private setFollowing(following: boolean): void {
+    if (following !== this.state.following) this.setState({ following });
   }
 }

@@ -1,71 +1,79 @@
-import type { ScrollController, ScrollMetrics } from './scroll-controller';
+import type { ScrollController } from './scroll-controller';
+import type { ScrollFollow } from './scroll-follow';
 
-/** No user scroll event for this long means the list has come to rest. */
+/** No scroll for this long after the finger lifted, or the wheel turned, is coming to rest. */
 export const REST_AFTER_MS = 150;
 
-type Direction = 'idle' | 'towardOlder' | 'towardNewer';
-
 /**
- * Turns the list's scroll events into changes of the user's scroll direction: starting one
- * way, turning, and coming to rest. A scroll is the user's when it lands somewhere the
- * controller did not put the list; the web reports no drags, so this is the one test that
- * works everywhere. Drags, where reported, stop the controller's animation and hold off rest;
- * wheel turns stop it too.
+ * Tells the user's own scrolling from the list's other moves, and reports each of its moves and
+ * its coming to rest. A scroll is the user's while a finger is on the list and until the list
+ * has come to rest after it (a fling coasts on), and after a wheel turn. The web reports no
+ * drags, so its fingers are seen from touches; native lists report both, and either serves.
+ * While the list follows its end nothing else moves it, so a move the controller did not make
+ * is the user's too (a scroll bar, the keyboard). While it does not, growth above what is in
+ * view moves it to keep that in view, which is no scroll of the user's.
  */
 export class ScrollWatcher {
-  private direction: Direction = 'idle';
-  private dragging = false;
+  private fingerOnList = false;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly scroll: ScrollController,
-    private readonly onDirectionChanged: (towardOlder: boolean) => void,
+    private readonly follow: ScrollFollow,
   ) {}
 
-  dragStarted(): void {
-    this.scroll.stopAnimation();
-    this.dragging = true;
+  /** A finger touched the list, or began to drag it: the list is the user's from now on. */
+  fingerDown(): void {
+    this.hold();
+    this.fingerOnList = true;
     this.cancelRest();
   }
 
-  dragEnded(): void {
-    this.dragging = false;
+  fingerUp(): void {
+    this.fingerOnList = false;
     this.restSoon();
   }
 
-  /**
-   * A wheel turn, which the web reports instead of drags: it stops the controller's animation,
-   * which would otherwise take the scroll for its own and pull the list back to the end.
-   */
+  /** A wheel turn, which the web reports instead of drags. */
   wheeled(): void {
-    this.scroll.stopAnimation();
+    this.hold();
+    this.restSoon();
   }
 
-  /** Called with each scroll event; passes the list's measurements on to the controller. */
-  scrolled(metrics: Required<ScrollMetrics>): void {
-    // Measured from where the list last was, or where the controller last put it. A drag stops
-    // the controller's animation, so during one every move counts.
-    const delta = metrics.offset - this.scroll.offset;
-    const byUser = !this.scroll.isAnimating && Math.abs(delta) >= 1;
-    this.scroll.updateMetrics(metrics);
+  /** Called with each scroll event: the list's distance from its end. */
+  scrolled(offset: number): void {
+    const delta = offset - this.scroll.offset;
+    this.scroll.scrolledTo(offset);
+    if (delta === 0 || this.scroll.isAnimating) return;
+    const byUser =
+      this.fingerOnList ||
+      this.restTimer !== undefined ||
+      // Sub-pixel differences are the list rounding where the controller put it.
+      (this.follow.getSnapshot().following && Math.abs(delta) >= 1);
     if (!byUser) return;
-    this.turn(delta < 0 ? 'towardOlder' : 'towardNewer');
-    if (!this.dragging) this.restSoon();
+    this.hold();
+    // The list is inverted: its offset grows toward older messages.
+    this.follow.userScrolled(delta > 0);
+    if (!this.fingerOnList) this.restSoon();
   }
 
   dispose(): void {
     this.cancelRest();
+    this.scroll.heldByUser = false;
   }
 
-  private turn(direction: Direction): void {
-    if (direction === this.direction) return;
-    this.direction = direction;
-    this.onDirectionChanged(direction === 'towardOlder');
+  private hold(): void {
+    this.scroll.stopAnimation();
+    this.scroll.heldByUser = true;
   }
 
   private restSoon(): void {
     this.cancelRest();
-    this.restTimer = setTimeout(() => this.turn('idle'), REST_AFTER_MS);
+    this.restTimer = setTimeout(() => {
+      this.restTimer = undefined;
+      this.scroll.heldByUser = false;
+      this.follow.userScrolled(false);
+    }, REST_AFTER_MS);
   }
 
   private cancelRest(): void {

@@ -155,7 +155,7 @@ describe('HomePage', () => {
     expect(screen.getByText('对话列表')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('昨天的对话'));
     await act(flush);
-    expect(ChatService.getHistory).toHaveBeenCalledWith('older');
+    expect(ChatService.getHistory).toHaveBeenCalledWith('older', 1);
     expect(screen.getByText('旧消息')).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: '聊天', selected: true })).toBeOnTheScreen();
 

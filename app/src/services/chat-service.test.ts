@@ -75,7 +75,7 @@ describe('getHistory', () => {
     ['an object holding the array under "list"', { list: MESSAGES, total: 2 }],
   ])('reads "data" as %s', async (_, data) => {
     success(data);
-    const history = await ChatService.getHistory('s1');
+    const history = (await ChatService.getHistory('s1'))!;
     expect(history.map((m) => [m.id, m.content, m.role])).toEqual([
       ['1', '你好', MessageRole.user],
       ['2', '**您好**', MessageRole.ai],
@@ -83,15 +83,32 @@ describe('getHistory', () => {
     expect(history[1]?.createTime?.toJson()).toBe('2024-05-01T08:30:00.000');
   });
 
+  it('asks for the page it is given', async () => {
+    success([]);
+    await ChatService.getHistory('s1', 3);
+    expect(server.requests[0]?.body.toString()).toBe('uniqueID=s1&pageIndex=3&pageSize=50');
+  });
+
+  it('is empty when the server sends no "data"', async () => {
+    json({ code: 200, data: null });
+    expect(await ChatService.getHistory('s1')).toEqual([]);
+  });
+
+  // Told apart from an empty page, so that a page that failed can be asked for again.
   it.each([
     ['an object without "list"', { code: 200, data: { items: MESSAGES } }],
     ['one element with a numeric content', { code: 200, data: [MESSAGES[0], { content: 5 }] }],
     ['one element that is not an object', { code: 200, data: [MESSAGES[0], 'x'] }],
     ['data neither array nor object', { code: 200, data: 'none' }],
     ['a refusal', { code: 401, data: MESSAGES }],
-  ])('is empty for %s', async (_, reply) => {
+  ])('fails for %s', async (_, reply) => {
     json(reply);
-    expect(await ChatService.getHistory('s1')).toEqual([]);
+    expect(await ChatService.getHistory('s1')).toBeUndefined();
+  });
+
+  it('fails for an HTML error page', async () => {
+    server.reply(HTML_PAGE, 'text/html', 502);
+    expect(await ChatService.getHistory('s1')).toBeUndefined();
   });
 });
 

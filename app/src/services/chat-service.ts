@@ -16,6 +16,8 @@ import {
 
 export type { ReplyListener, ReplyStream } from './reply-stream';
 
+/** Messages per page of a conversation's history; a shorter page is its oldest. */
+export const HISTORY_PAGE_SIZE = 50;
 /** The file is held three times over (bytes, Base64, form body) while the request is built. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** Uploads are large; the shared 30 s limit would fail them on a slow uplink. */
@@ -44,24 +46,29 @@ export class ChatService {
     }
   }
 
-  /** The first page of a conversation, in the server's order; empty on any failure. */
-  static async getHistory(uniqueID: string): Promise<ChatMessage[]> {
+  /**
+   * One page of a conversation's messages, in the server's order; page 1 holds the newest.
+   * Undefined when the page could not be had (a refusal, a transport failure, a malformed
+   * reply), so that a caller can tell it from a conversation that has no more.
+   */
+  static async getHistory(uniqueID: string, pageIndex = 1): Promise<ChatMessage[] | undefined> {
     try {
       const reply = await ChatService.post('/chat/history', [
         ['uniqueID', uniqueID],
-        ['pageIndex', '1'],
-        ['pageSize', '50'],
+        ['pageIndex', String(pageIndex)],
+        ['pageSize', String(HISTORY_PAGE_SIZE)],
       ]);
       let list = dataOf(reply);
-      if (!isSuccess(reply) || list === undefined) return [];
+      if (!isSuccess(reply)) return undefined;
+      if (list === undefined) return [];
       if (isJsonObject(list)) list = list.list;
-      if (!Array.isArray(list)) return [];
+      if (!Array.isArray(list)) return undefined;
       return list.map((element: unknown) => {
         if (!isJsonObject(element)) throw new TypeError('a message is not an object');
         return ChatMessage.fromJson(element);
       });
     } catch {
-      return [];
+      return undefined;
     }
   }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { flush } from '../../../test/async';
 import { fakeConversation } from '../../../test/chat-fakes';
@@ -75,8 +75,12 @@ async function withConversation() {
   return t;
 }
 
+/** The bubbles from the top of the screen down (the list is inverted: it draws the newest first). */
 const bubbleTypes = () =>
-  screen.UNSAFE_getAllByType(bubbles.ChatBubble).map((b) => `${b.props.type}: ${b.props.content}`);
+  screen
+    .UNSAFE_getAllByType(bubbles.ChatBubble)
+    .map((b) => `${b.props.type}: ${b.props.content}`)
+    .reverse();
 const dots = () => screen.queryAllByTestId('pulse-ring').length;
 
 describe('ChatContent', () => {
@@ -137,12 +141,39 @@ describe('ChatContent', () => {
     await t.pieces(['从前']);
     drawn.length = 0;
     mounted.length = 0;
+    const rows = screen.UNSAFE_getByType(FlatList).props.data;
     await t.pieces(['有座山']);
     expect(drawn).toEqual(['从前有座山']);
+    // Nor does the list itself go over its rows for a piece.
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toBe(rows);
     await t.pieces([], true);
     expect(drawn).toEqual(['从前有座山', '从前有座山']);
     // The finished reply stays in the bubble it grew in, so it does not appear afresh.
     expect(mounted).toEqual([]);
+    spy.mockRestore();
+  });
+
+  it('keeps the bubbles of a short conversation in place when messages come in below them', async () => {
+    const t = renderChat();
+    await t.create({ code: 200, data: { uniqueID: 's1', isNew: false } });
+    await t.history(
+      Array.from({ length: 6 }, (_, i) =>
+        message(`第${i + 1}条`, i % 2 ? MessageRole.ai : MessageRole.user),
+      ),
+    );
+    const mounted: string[] = [];
+    const actual = bubbles.ChatBubble;
+    const spy = jest.spyOn(bubbles, 'ChatBubble').mockImplementation(function CountedBubble(props) {
+      useEffect(() => void mounted.push(props.content), []); // eslint-disable-line react-hooks/exhaustive-deps
+      return actual(props);
+    });
+    for (const text of ['又一条', '再一条', '还有一条']) {
+      await t.send(text);
+      await t.pieces(['好的'], true);
+    }
+    // The list comes in at its start: older rows must not leave it and come back, fading in anew.
+    expect(mounted.filter((content) => content.startsWith('第'))).toEqual([]);
+    for (let i = 1; i <= 6; i++) expect(screen.getByText(`第${i}条`)).toBeTruthy();
     spy.mockRestore();
   });
 
@@ -160,12 +191,12 @@ describe('ChatContent', () => {
 
   it('keeps the list end clear of what lies over it', async () => {
     const t = await withConversation();
-    const paddingBottom = () =>
-      StyleSheet.flatten(screen.getByTestId('message-list').props.contentContainerStyle)
-        .paddingBottom;
-    expect(paddingBottom()).toBe(124);
+    // Inverted, the content's top is the screen's bottom.
+    const endGap = () =>
+      StyleSheet.flatten(screen.getByTestId('message-list').props.contentContainerStyle).paddingTop;
+    expect(endGap()).toBe(124);
     t.rerender(400);
-    expect(paddingBottom()).toBe(424);
+    expect(endGap()).toBe(424);
   });
 
   it('builds only the visible part of a long conversation', async () => {
@@ -190,49 +221,67 @@ describe('ChatContent', () => {
     expect(scrolls).toBe(1);
   });
 
-  it('stops following new text when the user drags toward older messages, and resumes at the end', async () => {
-    const t = await withConversation();
-    await t.send('讲个长故事');
-    const list = screen.getByTestId('message-list');
-    const at = (y: number) => ({
-      nativeEvent: {
-        contentOffset: { x: 0, y },
-        contentSize: { width: 390, height: 1500 },
-        layoutMeasurement: { width: 390, height: 800 },
-      },
-    });
-    const scrollTo = (y: number) => fireEvent.scroll(list, at(y));
-    const chunkScrolls = () => t.scrollsDuring(() => t.pieces(['。']));
-
-    scrollTo(700);
-    expect(await chunkScrolls()).toBe(1);
-
-    fireEvent(list, 'scrollBeginDrag', at(700));
-    scrollTo(650);
-    scrollTo(400);
-    fireEvent(list, 'scrollEndDrag', at(400));
-    expect(await chunkScrolls()).toBe(0);
-
-    fireEvent(list, 'scrollBeginDrag', at(400));
-    scrollTo(600);
-    scrollTo(695);
-    fireEvent(list, 'scrollEndDrag', at(695));
-    expect(await chunkScrolls()).toBe(0);
-    await t.wait(REST_AFTER_MS);
-    expect(await chunkScrolls()).toBe(1);
-  });
-
-  it('takes a scroll that lands where the controller did not put the list as the user’s', async () => {
-    const t = await withConversation();
-    await t.send('讲个长故事');
-    const list = screen.getByTestId('message-list');
-    const metrics = {
+  /** The list's scroll events, at `offset` from its end. */
+  const at = (offset: number) => ({
+    nativeEvent: {
+      contentOffset: { x: 0, y: offset },
       contentSize: { width: 390, height: 1500 },
       layoutMeasurement: { width: 390, height: 800 },
-    };
-    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 700 }, ...metrics } });
-    // A wheel or touch scroll on the web: no drag events, only scroll events.
-    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 300 }, ...metrics } });
+    },
+  });
+  const touch = (count: number) => ({ nativeEvent: { touches: Array(count).fill({}) } });
+
+  it.each([
+    ['a finger on the web', 'touchStart', 'touchEnd'],
+    ['a native drag', 'scrollBeginDrag', 'scrollEndDrag'],
+  ])(
+    'stops following new text when %s pulls toward older messages, and resumes at the end',
+    async (_, down, up) => {
+      const t = await withConversation();
+      await t.send('讲个长故事');
+      const list = screen.getByTestId('message-list');
+      const chunkScrolls = () => t.scrollsDuring(() => t.pieces(['。']));
+      const drag = async (...offsets: number[]) => {
+        fireEvent(list, down, touch(1));
+        for (const offset of offsets) fireEvent.scroll(list, at(offset));
+        fireEvent(list, up, touch(0));
+        await t.wait(REST_AFTER_MS);
+      };
+
+      expect(await chunkScrolls()).toBe(1);
+      // Slowly at first: the first moves stay within 10 of the end.
+      await drag(3, 6, 9, 12, 300);
+      expect(await chunkScrolls()).toBe(0);
+      // While the user reads, the list keeps what is in view as the reply grows.
+      expect(list.props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 1 });
+
+      await drag(200, 11);
+      expect(await chunkScrolls()).toBe(0);
+      await drag(5);
+      expect(list.props.maintainVisibleContentPosition).toBeUndefined();
+      expect(await chunkScrolls()).toBe(1);
+    },
+  );
+
+  it('holds the list for the user until the last finger has lifted and the list is at rest', async () => {
+    const t = await withConversation();
+    const list = screen.getByTestId('message-list');
+    fireEvent(list, 'touchStart', touch(1));
+    fireEvent(list, 'touchStart', touch(2));
+    fireEvent(list, 'touchEnd', touch(1));
+    await t.wait(REST_AFTER_MS);
+    expect(t.scrollController.heldByUser).toBe(true);
+    fireEvent(list, 'touchEnd', touch(0));
+    await t.wait(REST_AFTER_MS);
+    expect(t.scrollController.heldByUser).toBe(false);
+  });
+
+  it('takes a scroll the controller did not make, while following, as the user’s', async () => {
+    const t = await withConversation();
+    await t.send('讲个长故事');
+    const list = screen.getByTestId('message-list');
+    // A scroll bar or the keyboard on the web: scroll events and nothing else.
+    fireEvent.scroll(list, at(400));
     expect(await t.scrollsDuring(() => t.pieces(['。']))).toBe(0);
   });
 
@@ -240,14 +289,7 @@ describe('ChatContent', () => {
     const t = await withConversation();
     await t.send('讲个长故事');
     const list = screen.getByTestId('message-list');
-    const at = (y: number) => ({
-      nativeEvent: {
-        contentOffset: { x: 0, y },
-        contentSize: { width: 390, height: 1500 },
-        layoutMeasurement: { width: 390, height: 800 },
-      },
-    });
-    fireEvent.scroll(list, at(700));
+    t.scrollController.scrolledTo(200);
     // The controller's scroll to the end is still running when the wheel turns.
     const scroll = t.scrollController;
     let animating = true;
@@ -258,5 +300,33 @@ describe('ChatContent', () => {
     fireEvent(list, 'wheel');
     fireEvent.scroll(list, at(450));
     expect(await t.scrollsDuring(() => t.pieces(['。']))).toBe(0);
+  });
+
+  it('loads older pages when the list reaches its top, keeping the bubbles it has', async () => {
+    const t = renderChat();
+    await t.create({ code: 200, data: { uniqueID: 's1', isNew: false } });
+    const page = (from: number, to: number) =>
+      Array.from(
+        { length: to - from + 1 },
+        (_, i) =>
+          new ChatMessage({ id: String(from + i), content: `#${from + i}`, role: MessageRole.ai }),
+      );
+    await t.history(page(51, 100));
+    const mounted: string[] = [];
+    const actual = bubbles.ChatBubble;
+    const spy = jest.spyOn(bubbles, 'ChatBubble').mockImplementation(function CountedBubble(props) {
+      useEffect(() => void mounted.push(props.content), []); // eslint-disable-line react-hooks/exhaustive-deps
+      return actual(props);
+    });
+    const list = screen.getByTestId('message-list');
+    await t.inAct(() => list.props.onEndReached({ distanceFromEnd: 0 }));
+    expect(t.histories.at(-1)?.pageIndex).toBe(2);
+    expect(screen.getByLabelText('正在加载更早的消息')).toBeTruthy();
+    await t.history(page(1, 50));
+    expect(screen.queryByLabelText('正在加载更早的消息')).toBeNull();
+    expect(t.conversation.getSnapshot().messages[0]?.content).toBe('#1');
+    // Only bubbles of the older page appear; the ones on screen stay as they were.
+    expect(mounted.every((content) => Number(content.slice(1)) <= 50)).toBe(true);
+    spy.mockRestore();
   });
 });

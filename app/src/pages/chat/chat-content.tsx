@@ -11,13 +11,15 @@ import {
 } from 'react';
 import {
   FlatList,
-  type LayoutChangeEvent,
+  type GestureResponderEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
   StyleSheet,
+  useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -50,12 +52,32 @@ export interface ChatContentProps {
 type ListItem =
   | { kind: 'greeting'; key: string }
   | { kind: 'message'; key: string; message: ChatMessage }
-  | { kind: 'reply'; key: string; text: string };
+  // Its text is read by its row alone, so that a piece of the reply redraws that row only.
+  | { kind: 'reply'; key: string };
 
 const GREETING_ITEM: ListItem = { kind: 'greeting', key: 'greeting' };
 
+interface RowDeps {
+  conversation: ConversationController;
+  onOpenPicture(url: string): void;
+}
+
 // Reaches the rows without passing through the list's memoised items.
-const OpenPictureContext = createContext<(url: string) => void>(() => undefined);
+const RowContext = createContext<RowDeps | null>(null);
+
+function useRowDeps(): RowDeps {
+  const deps = useContext(RowContext);
+  if (deps === null) throw new Error('a message row outside the message list');
+  return deps;
+}
+
+/** Part of the conversation's state: the component redraws only when that part changes. */
+function useConversation<T>(
+  conversation: ConversationController,
+  pick: (state: ConversationState) => T,
+): T {
+  return useSyncExternalStore(conversation.subscribe, () => pick(conversation.getSnapshot()));
+}
 
 /** The conversation: connecting, a welcome for an empty one, or the messages with the reply. */
 export function ChatContent({
@@ -77,21 +99,22 @@ export function ChatContent({
     () => conversation.onEvent((request) => follow.scrollToEnd(request)),
     [conversation, follow],
   );
-  const snapshot = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
+  const isLoading = useConversation(conversation, (state) => state.isLoading);
+  const isEmpty = useConversation(conversation, (state) => state.messages.length === 0);
+  const isReplying = useConversation(conversation, (state) => state.isReplying);
+  const rowDeps = useMemo(() => ({ conversation, onOpenPicture }), [conversation, onOpenPicture]);
 
-  if (snapshot.isLoading && snapshot.messages.length === 0) return <Connecting />;
-  if (snapshot.messages.length === 0 && !snapshot.isReplying && !snapshot.isLoading) {
-    return <Welcome />;
-  }
+  if (isLoading && isEmpty) return <Connecting />;
+  if (isEmpty && !isReplying && !isLoading) return <Welcome />;
   return (
-    <OpenPictureContext value={onOpenPicture}>
+    <RowContext value={rowDeps}>
       <MessageList
-        snapshot={snapshot}
+        conversation={conversation}
         follow={follow}
         scrollController={scrollController}
         bottomPadding={bottomPadding}
       />
-    </OpenPictureContext>
+    </RowContext>
   );
 }
 
@@ -124,50 +147,105 @@ function Welcome() {
   );
 }
 
+// Sizes on the small side, to guess how many messages fill a screen.
+const LINE_HEIGHT = 24;
+const CHARS_PER_LINE = 24;
+const BUBBLE_CHROME = 40;
+const MAX_KEPT_ROWS = 30;
+
+/**
+ * The newest rows that fill about two screens, as guessed from their text. The list draws
+ * these before its first frame, so that long messages do not hold that frame up and short ones
+ * still fill it, and it never lets go of them: the list is inverted, new messages come in at its
+ * start, and a row beyond these is far enough from the end to be out of view when they push it
+ * out of the list for a moment.
+ */
+function keptRows(messages: readonly ChatMessage[], screenHeight: number): number {
+  let height = 0;
+  let count = 0;
+  for (let i = messages.length - 1; i >= 0 && count < MAX_KEPT_ROWS; i--) {
+    if (height >= 2 * screenHeight) break;
+    for (const line of messages[i]!.content.split('\n')) {
+      height += LINE_HEIGHT * Math.max(1, Math.ceil(line.length / CHARS_PER_LINE));
+    }
+    height += BUBBLE_CHROME;
+    count++;
+  }
+  // And the rows of a reply and of the greeting.
+  return count + 2;
+}
+
+/**
+ * While the user reads older messages, text arriving at the end must not move what they read:
+ * native lists keep their first visible row in place (the reply's own row does not move when it
+ * grows, so the row after it), browsers anchor their scroll position to what is in view.
+ */
+const KEEP_IN_VIEW = { minIndexForVisible: 1 };
+
+function anchoring(following: boolean): ViewStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  // A CSS property react-native-web hands through; React Native's style types lack it.
+  return { overflowAnchor: following ? 'none' : 'auto' } as ViewStyle;
+}
+
 function MessageList({
-  snapshot,
+  conversation,
   follow,
   scrollController,
   bottomPadding,
 }: {
-  snapshot: ConversationState;
+  conversation: ConversationController;
   follow: ScrollFollow;
   scrollController: ScrollController;
   bottomPadding: number;
 }) {
-  const { messages, listEpoch, isReplying, streamingText } = snapshot;
-  // Message items keep their identity while a reply streams, so only the reply's row redraws.
+  const messages = useConversation(conversation, (state) => state.messages);
+  const listEpoch = useConversation(conversation, (state) => state.listEpoch);
+  const olderLoaded = useConversation(conversation, (state) => state.olderLoaded);
+  const isReplying = useConversation(conversation, (state) => state.isReplying);
+  const isLoadingOlder = useConversation(conversation, (state) => state.isLoadingOlder);
+  // Newest first: the list is inverted, so that it opens at its end and grows there in place.
+  // Message items keep their identity while a reply streams, so only the reply's row redraws;
+  // keys count from the first page, so that older pages put before it leave them as they are.
   const messageItems = useMemo<ListItem[]>(
     () =>
       messages.length === 0
         ? [GREETING_ITEM]
-        : messages.map((message, i) => ({ kind: 'message', key: `${listEpoch}:${i}`, message })),
-    [messages, listEpoch],
+        : messages
+            .map((message, i): ListItem => ({
+              kind: 'message',
+              key: `${listEpoch}:${i - olderLoaded}`,
+              message,
+            }))
+            .reverse(),
+    [messages, listEpoch, olderLoaded],
   );
+  const replyKey = `${listEpoch}:${messages.length - olderLoaded}`;
   const items = useMemo<ListItem[]>(
     () =>
       isReplying
         ? // Keyed as the message it becomes, so the finished reply keeps the bubble it grew in.
-          [
-            ...messageItems,
-            { kind: 'reply', key: `${listEpoch}:${messages.length}`, text: streamingText },
-          ]
+          [{ kind: 'reply', key: replyKey }, ...messageItems]
         : messageItems,
-    [messageItems, isReplying, streamingText, listEpoch, messages.length],
+    [messageItems, isReplying, replyKey],
   );
 
-  const [watcher] = useState(
-    () => new ScrollWatcher(scrollController, (towardOlder) => follow.userScrolled(towardOlder)),
-  );
+  const { height: screenHeight } = useWindowDimensions();
+  const kept = useMemo(() => keptRows(messages, screenHeight), [messages, screenHeight]);
+
+  const { following } = useSyncExternalStore(follow.subscribe, follow.getSnapshot);
+  const [watcher] = useState(() => new ScrollWatcher(scrollController, follow));
   useEffect(() => () => watcher.dispose(), [watcher]);
 
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
-      watcher.scrolled({
-        offset: nativeEvent.contentOffset.y,
-        contentHeight: nativeEvent.contentSize.height,
-        viewportHeight: nativeEvent.layoutMeasurement.height,
-      }),
+      watcher.scrolled(nativeEvent.contentOffset.y),
+    [watcher],
+  );
+  const onTouchEnd = useCallback(
+    ({ nativeEvent }: GestureResponderEvent) => {
+      if (nativeEvent.touches.length === 0) watcher.fingerUp();
+    },
     [watcher],
   );
   const attach = useCallback(
@@ -179,28 +257,47 @@ function MessageList({
     <FlatList
       ref={attach}
       testID="message-list"
+      inverted
       // Keyboard users of the web scroll the conversation from here, links or none in it.
       tabIndex={Platform.OS === 'web' ? 0 : undefined}
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      style={styles.list}
-      contentContainerStyle={[styles.listContent, { paddingBottom: bottomPadding + LIST_END_GAP }]}
+      style={[styles.list, anchoring(following)]}
+      contentContainerStyle={[styles.listContent, { paddingTop: bottomPadding + LIST_END_GAP }]}
+      maintainVisibleContentPosition={following ? undefined : KEEP_IN_VIEW}
       onScroll={onScroll}
       scrollEventThrottle={16}
-      onScrollBeginDrag={() => watcher.dragStarted()}
-      onScrollEndDrag={() => watcher.dragEnded()}
+      // Native lists report drags; the web reports only touches. Either tells of a finger.
+      onTouchStart={() => watcher.fingerDown()}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      onScrollBeginDrag={() => watcher.fingerDown()}
+      onScrollEndDrag={() => watcher.fingerUp()}
       // Declared by the web's scroll view only; native lists never call it.
       {...{ onWheel: () => watcher.wheeled() }}
-      onContentSizeChange={(_, height) => scrollController.updateMetrics({ contentHeight: height })}
-      onLayout={({ nativeEvent }: LayoutChangeEvent) =>
-        scrollController.updateMetrics({ viewportHeight: nativeEvent.layout.height })
-      }
+      onEndReached={() => void conversation.loadOlder()}
+      onEndReachedThreshold={1}
+      ListFooterComponent={isLoadingOlder ? <LoadingOlder /> : null}
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
-      maxToRenderPerBatch={6}
-      windowSize={11}
+      initialNumToRender={kept}
+      maxToRenderPerBatch={Math.ceil(kept / 2)}
+      windowSize={7}
     />
+  );
+}
+
+/** At the top of the list while an older page of the conversation is on its way. */
+function LoadingOlder() {
+  const { palette } = useAppTheme();
+  return (
+    <View style={styles.loadingOlder}>
+      <ActivityIndicator
+        size="small"
+        color={palette.accent}
+        accessibilityLabel="正在加载更早的消息"
+      />
+    </View>
   );
 }
 
@@ -209,6 +306,11 @@ const keyOf = (item: ListItem) => item.key;
 const renderItem: ListRenderItem<ListItem> = ({ item }) => <Row item={item} />;
 
 function RowContent({ item }: { item: ListItem }) {
+  const { conversation } = useRowDeps();
+  // Read in every row, so that the reply's row becomes its message's without being rebuilt.
+  const streamingText = useConversation(conversation, (state) =>
+    item.kind === 'reply' ? state.streamingText : undefined,
+  );
   switch (item.kind) {
     case 'greeting':
       return <Bubble content={GREETING} type={BubbleType.bot} />;
@@ -222,12 +324,12 @@ function RowContent({ item }: { item: ListItem }) {
         />
       );
     case 'reply':
-      return item.text === '' ? (
+      return streamingText ? (
+        <Bubble content={streamingText} type={BubbleType.bot} />
+      ) : (
         <View style={styles.gap}>
           <TypingIndicator />
         </View>
-      ) : (
-        <Bubble content={item.text} type={BubbleType.bot} />
       );
   }
 }
@@ -237,12 +339,11 @@ const Row = memo(RowContent, ({ item: before }, { item: after }) => {
   if (before.kind !== after.kind || before.key !== after.key) return false;
   if (before.kind === 'message' && after.kind === 'message')
     return before.message === after.message;
-  if (before.kind === 'reply' && after.kind === 'reply') return before.text === after.text;
   return true;
 });
 
 function Bubble(props: { content: string; type: BubbleType; fileUrl?: string; fileName?: string }) {
-  const onOpenPicture = useContext(OpenPictureContext);
+  const { onOpenPicture } = useRowDeps();
   return (
     <View style={styles.gap}>
       <ChatBubble {...props} onOpenPicture={onOpenPicture} />
@@ -264,6 +365,14 @@ const styles = StyleSheet.create({
   },
   hello: { fontWeight: 'bold', marginBottom: 6 },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingTop: 16 },
+  // Inverted: its top is the screen's bottom. Content shorter than the list keeps to the
+  // screen's top all the same.
+  listContent: {
+    flexGrow: 1,
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
+  loadingOlder: { paddingVertical: 12 },
   gap: { marginBottom: 16 },
 });

@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useMemo, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { StreamingMarkdown, type MarkdownBlock } from './parser';
 import { MarkdownBlockView } from './render';
@@ -13,16 +13,46 @@ const GROUP_SIZE = 16;
 interface BlockGroupProps {
   blocks: readonly MarkdownBlock[];
   styles: MarkdownStyles;
+  first: boolean;
+  last: boolean;
 }
 
 const sameGroup = (a: BlockGroupProps, b: BlockGroupProps) =>
   a.styles === b.styles &&
+  a.first === b.first &&
+  a.last === b.last &&
   a.blocks.length === b.blocks.length &&
   a.blocks.every((block, i) => block === b.blocks[i]);
 
-const BlockGroup = memo(function BlockGroup({ blocks, styles }: BlockGroupProps) {
-  return blocks.map((block, i) => <MarkdownBlockView key={i} block={block} styles={styles} />);
+const BlockGroup = memo(function BlockGroup({ blocks, styles, first, last }: BlockGroupProps) {
+  return (
+    <View
+      style={[
+        styles.root,
+        layout.group,
+        !first && { marginTop: styles.root.gap },
+        !last && layout.settled,
+      ]}
+    >
+      {blocks.map((block, i) => (
+        <MarkdownBlockView key={i} block={block} styles={styles} />
+      ))}
+    </View>
+  );
 }, sameGroup);
+
+const layout = StyleSheet.create({
+  // Inside the bubble's nest of flex boxes, a browser lays out every block of a flex root
+  // again whenever one of them grows, so a long reply grows slower with every piece. A plain
+  // block root stops that at the root: a piece then costs the same at any length.
+  root: Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : {},
+  // Groups that no longer grow are left out of painting while off screen, so that a piece
+  // repaints what is in view, however long the reply above it. Every group's size is
+  // remembered as it is drawn, so that one left out keeps its place; one never drawn takes
+  // a guess until it comes near.
+  group: Platform.OS === 'web' ? ({ containIntrinsicSize: 'auto 800px' } as ViewStyle) : {},
+  settled: Platform.OS === 'web' ? ({ contentVisibility: 'auto' } as ViewStyle) : {},
+});
 
 interface MarkdownViewProps {
   source: string;
@@ -40,7 +70,15 @@ export function MarkdownView({ source, palette }: MarkdownViewProps) {
   const groups: ReactElement[] = [];
   for (let start = 0; start < blocks.length; start += GROUP_SIZE) {
     const group = blocks.slice(start, start + GROUP_SIZE);
-    groups.push(<BlockGroup key={start} blocks={group} styles={styles} />);
+    groups.push(
+      <BlockGroup
+        key={start}
+        blocks={group}
+        styles={styles}
+        first={start === 0}
+        last={start + GROUP_SIZE >= blocks.length}
+      />,
+    );
   }
-  return <View style={styles.root}>{groups}</View>;
+  return <View style={layout.root}>{groups}</View>;
 }

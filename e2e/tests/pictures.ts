@@ -1,0 +1,7 @@
+/** A 96 x 64 chequerboard PNG: large enough for a finger to hit where the app shows it. */
+export const CHEQUERBOARD_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAGAAAABACAIAAABqVuVZAAAAgUlEQVR42u3asQ0AIAgEQJZ0Rze01Bm+BI9Qf8KVH+qG' +
+    's9eJtnt+AQIECBAgQIAAAQIECBAgQIAADQP67eA0HxAgQIAAAQIECBAgQIAAAQIEaBqQwkyjCAgQIECAAAECBAgQ' +
+    'IECAAAHyH6Qw0ygCAgQIECBAgAABAgQIECBAgMYCPZ7dT3aKEMF/AAAAAElFTkSuQmCC',
+  'base64',
+);
