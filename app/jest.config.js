@@ -19,10 +19,19 @@ const transformPackages = [
   'get-east-asian-width',
 ];
 
+// markdown-it as the bundler resolves it (its ES build, whose CommonJS twin inlines the entity
+// library), decoding named references with the app's small table (see metro.config.js).
+const moduleNameMapper = {
+  '^markdown-it$': require.resolve('markdown-it').replace(/\.cjs\.js$/, '.mjs'),
+  '^entities$': '<rootDir>/src/widgets/markdown/named-entities.ts',
+};
+const babel = ['babel-jest', { presets: ['babel-preset-expo'] }];
+
 const nodeTests = [
   '<rootDir>/src/services/**/*.test.ts',
   '<rootDir>/src/models/**/*.test.ts',
   '<rootDir>/src/lib/**/*.test.ts',
+  '<rootDir>/web/**/*.test.ts',
 ];
 
 module.exports = {
@@ -31,7 +40,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: nodeTests,
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper,
+      transform: { '\\.m?[jt]sx?$': babel },
       transformIgnorePatterns: [`/node_modules/(?!(${transformPackages.join('|')}))`],
     },
     {
@@ -40,9 +50,11 @@ module.exports = {
       testPathIgnorePatterns: [
         '/node_modules/',
         '/dist/',
-        ...nodeTests.map((glob) => glob.replace('<rootDir>', '').replace('/**/*.test.ts', '/')),
+        ...nodeTests.map((glob) => glob.replace('/**/*.test.ts', '/')),
       ],
       setupFiles: ['<rootDir>/test/jest-setup.ts'],
+      moduleNameMapper,
+      transform: { '\\.mjs$': babel },
       transformIgnorePatterns: [
         `/node_modules/(?!(.pnpm|${transformPackages.join('|')}))`,
         '/node_modules/react-native-reanimated/plugin/',

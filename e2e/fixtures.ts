@@ -1,7 +1,7 @@
-import { test as base } from '@playwright/test';
+import { type ConsoleMessage, test as base, expect } from '@playwright/test';
 
-/** Every test gets the running stack's address as its baseURL. */
-export const test = base.extend({
+export const test = base.extend<{ contentSecurityPolicyKept: void }>({
+  /** Every test gets the running stack's address as its baseURL. */
   // Playwright reads the fixtures a function needs from its first parameter's pattern.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
@@ -9,6 +9,20 @@ export const test = base.extend({
     if (!url) throw new Error('the stack was not started by the global setup');
     await use(url);
   },
+  /** Every test fails when the page or its service worker is refused anything by the policy. */
+  contentSecurityPolicyKept: [
+    async ({ context }, use) => {
+      const refused: string[] = [];
+      const watch = (message: ConsoleMessage) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      };
+      context.on('console', watch);
+      context.on('serviceworker', (worker) => worker.on('console', watch));
+      await use();
+      expect(refused, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
-export { expect } from '@playwright/test';
+export { expect };

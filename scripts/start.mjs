@@ -20,9 +20,10 @@ function newestChange(path) {
 
 function webBuildIsCurrent() {
   if (!existsSync(builtIndex)) return false;
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) =>
-    join(app, p),
-  );
+  const sources = [
+    ...['src', 'assets', 'public', 'web', 'metro', 'scripts'],
+    ...['index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'],
+  ].map((p) => join(app, p));
   return statSync(builtIndex).mtimeMs >= Math.max(...sources.map(newestChange));
 }
 

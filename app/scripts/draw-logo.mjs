@@ -84,7 +84,10 @@ const images = {
   // Android's adaptive icon: the mark inside the 66 dp safe circle of the 108 dp foreground, over
   // the background colour in app.json; also its monochrome layer.
   'adaptive-icon.png': draw(1024, ((33 / 108) * 1024) / MARK_REACH, 'none'),
-  // Web app icons; the maskable one keeps the mark inside the central 80 % circle.
+  // Web app icons; the maskable one keeps the mark inside the central 80 % circle. iOS masks its
+  // home-screen icon itself, like the app icon; the 48 px one is the page's icon in a browser tab.
+  'web-icon-48.png': draw(48, 48 / 512, 'tile'),
+  'web-icon-apple-180.png': draw(180, 180 / (2 * TILE_HALF), 'square'),
   'web-icon-192.png': draw(192, 192 / 512, 'tile'),
   'web-icon-512.png': draw(512, 1, 'tile'),
   'web-icon-maskable-512.png': draw(512, (0.4 * 512) / MARK_REACH, 'square'),

@@ -14,14 +14,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { baseUrlProblem } from './config';
 import type { RootStackParamList } from './navigation';
 import { HomePage } from './pages/home-page';
-import { ImagePreviewPage } from './pages/image-preview-page';
+import { ImagePreviewRoute } from './pages/image-preview-route';
 import { LoginPage } from './pages/login-page';
 import { StartFailurePage } from './pages/start-failure-page';
+import { keepAppShell } from './platform/app-shell';
 import { AuthService } from './services/auth-service';
 import { AppTheme, navigationTheme } from './theme/app-theme';
 import { useEntranceProgress } from './theme/motion';
 import { DialogHost } from './widgets/dialogs';
 import { Backdrop, OverBackdrop } from './widgets/glass';
+import { PAPER_SETTINGS } from './widgets/icons';
 import { SnackBarHost } from './widgets/snack-bar';
 
 export const APP_TITLE = '维琳';
@@ -67,7 +69,7 @@ export function MainApp() {
       <SafeAreaProvider>
         {/* At the root, so every page and the notices learn where the keyboard is. */}
         <KeyboardProvider>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <View
               testID="main-app"
               style={[styles.root, { backgroundColor: theme.palette.background }]}
@@ -83,7 +85,7 @@ export function MainApp() {
                       <Stack.Navigator screenOptions={{ headerShown: false }}>
                         <Stack.Screen name="home" component={HomePage} />
                         <Stack.Screen name="login" component={LoginPage} />
-                        <Stack.Screen name="imagePreview" component={ImagePreviewPage} />
+                        <Stack.Screen name="imagePreview" component={ImagePreviewRoute} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </Backdrop>
@@ -132,6 +134,7 @@ export async function main(): Promise<void> {
   const failure = baseUrlProblem();
   const ready = failure === undefined ? restoreSession() : Promise.resolve();
   registerRootComponent(() => <Root ready={ready} failure={failure} />);
+  keepAppShell();
   await ready;
 }
 

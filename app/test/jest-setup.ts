@@ -10,6 +10,4 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-// Icons load their font asynchronously and re-render after the test has finished looking.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('@gorhom/bottom-sheet', () => require('./bottom-sheet'));

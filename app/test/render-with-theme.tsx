@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../src/theme/app-theme';
+import { PAPER_SETTINGS } from '../src/widgets/icons';
 
 export interface ThemeOptions {
   dark?: boolean;
@@ -26,7 +27,7 @@ export function renderWithTheme(
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
       </PaperProvider>
     </SafeAreaProvider>

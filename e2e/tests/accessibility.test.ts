@@ -27,9 +27,10 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Serious and critical findings of the WCAG 2.1 A and AA rules, one line each. */
 async function axeFindings(page: Page, screen: string): Promise<string[]> {
-  // In the page, once per document.
+  // In the page, once per document; evaluated by the test's own channel, which the page's
+  // script policy rightly refuses as an inline script.
   if (!(await page.evaluate(() => window.axe !== undefined))) {
-    await page.addScriptTag({ content: axe.source });
+    await page.evaluate(axe.source);
   }
   const violations = await page.evaluate(async (tags) => {
     const results = await window.axe!.run(document, { runOnly: { type: 'tag', values: tags } });

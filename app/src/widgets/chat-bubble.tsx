@@ -6,7 +6,7 @@ import { useEntranceProgress } from '../theme/motion';
 import type { BubbleColors } from '../theme/palette';
 import { useAppTheme } from '../theme/use-app-theme';
 import { FileAttachment } from './attachments/file-attachment';
-import { MarkdownView } from './markdown/markdown-view';
+import { MarkdownView } from './markdown/lazy-markdown-view';
 
 export const BubbleType = { user: 'user', bot: 'bot' } as const;
 export type BubbleType = (typeof BubbleType)[keyof typeof BubbleType];

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from './icons';
 import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
 import {
   Pressable,

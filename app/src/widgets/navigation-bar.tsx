@@ -1,10 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type IconName, MaterialCommunityIcons } from './icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/use-app-theme';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /** Height of the bar's items, above the bottom safe-area inset. */
 export const NAV_BAR_HEIGHT = 60;

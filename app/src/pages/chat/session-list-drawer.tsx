@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../../widgets/icons';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type AccessibilityActionEvent,

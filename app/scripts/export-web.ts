@@ -1,0 +1,157 @@
+// `npm run export:web`: the production web build in dist/, finished for serving. Expo exports the
+// tree-shaken bundles; this adds the page's theme colours, the web manifest with the app's
+// icons, the service worker that keeps the app shell, what the server needs to know about the
+// build, and brotli and gzip copies of every text file, made once here rather than per request.
+// Arguments are passed on to `expo export` (e.g. --source-maps, to see what the bundle holds).
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { isEnabled, parseProjectEnv } from '@expo/env';
+
+import { buildPalette } from '../src/theme/palette';
+
+const APP = join(__dirname, '..');
+const DIST = join(APP, 'dist');
+const SERVICE_WORKER = 'sw.js';
+/** What the server reads about the build; it is not served. */
+const BUILD_INFO = 'build-info.json';
+
+const ICONS = {
+  'icon-48.png': 'web-icon-48.png',
+  'icon-apple-180.png': 'web-icon-apple-180.png',
+  'icon-192.png': 'web-icon-192.png',
+  'icon-512.png': 'web-icon-512.png',
+  'icon-maskable-512.png': 'web-icon-maskable-512.png',
+};
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.map']);
+
+function filesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
+    .sort();
+}
+
+function exportBundles(): void {
+  const cli = require.resolve('expo/bin/cli');
+  const args = ['export', '--platform', 'web', '--output-dir', 'dist', ...process.argv.slice(2)];
+  const result = spawnSync(process.execPath, [cli, ...args], {
+    cwd: APP,
+    stdio: 'inherit',
+    // Expo's tree shaking is opt-in; without it every module of a package's index ships.
+    env: {
+      ...process.env,
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** The browser's bar takes the colour of the app's top bar, in each scheme. */
+function addThemeColours(html: string): string {
+  const metas = (['light', 'dark'] as const).map(
+    (scheme) =>
+      `<meta name="theme-color" media="(prefers-color-scheme: ${scheme})" content="${
+        buildPalette(scheme === 'dark').bar
+      }" />`,
+  );
+  return html.replace('</head>', `  ${metas.join('\n    ')}\n  </head>`);
+}
+
+function writeManifest(): void {
+  const { web } = (JSON.parse(readFileSync(join(APP, 'app.json'), 'utf8')) as AppJson).expo;
+  const light = buildPalette(false);
+  const manifest = {
+    id: '/',
+    name: web.name,
+    short_name: web.shortName,
+    lang: web.lang,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: light.background,
+    theme_color: light.bar,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      {
+        src: '/icons/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  };
+  writeFileSync(join(DIST, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
+}
+
+interface AppJson {
+  expo: { web: { name: string; shortName: string; lang: string } };
+}
+
+/** The page, the code and styles it loads, its manifest and tab icon, and the app's own images. */
+function shellOf(html: string): string[] {
+  const loaded = [
+    ...html.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+)"/g),
+    ...html.matchAll(/<link\b[^>]*\brel="(?:stylesheet|manifest|icon)"[^>]*\bhref="(\/[^"]+)"/g),
+  ].map((match) => match[1]!);
+  const images = filesOf(join(DIST, 'assets/assets')).map((file) => `/assets/assets/${file}`);
+  return ['/', ...loaded, ...images];
+}
+
+/** A new build means a new worker: the digest covers every file the build serves. */
+function buildDigest(): string {
+  const digest = createHash('sha256');
+  for (const file of filesOf(DIST)) digest.update(file).update(readFileSync(join(DIST, file)));
+  return digest.digest('hex').slice(0, 16);
+}
+
+function writeServiceWorker(shell: string[]): void {
+  const code = readFileSync(join(APP, 'web/service-worker.js'), 'utf8');
+  const header = `const BUILD = '${buildDigest()}';\nconst SHELL = ${JSON.stringify(shell)};\n`;
+  writeFileSync(join(DIST, SERVICE_WORKER), header + code);
+}
+
+/** Where the build sends its API calls, when that is not the page's own origin. */
+function writeBuildInfo(): void {
+  const fromFiles = isEnabled()
+    ? parseProjectEnv(APP, { mode: 'production', silent: true }).env
+    : undefined;
+  const baseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? fromFiles?.EXPO_PUBLIC_API_BASE_URL;
+  const info = baseUrl ? { apiOrigin: new URL(baseUrl).origin } : {};
+  writeFileSync(join(DIST, BUILD_INFO), JSON.stringify(info) + '\n');
+}
+
+function compressTextFiles(): void {
+  for (const file of filesOf(DIST)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const bytes = readFileSync(join(DIST, file));
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
+    if (brotli.length < bytes.length) writeFileSync(join(DIST, `${file}.br`), brotli);
+    if (gzip.length < bytes.length) writeFileSync(join(DIST, `${file}.gz`), gzip);
+  }
+}
+
+exportBundles();
+mkdirSync(join(DIST, 'icons'), { recursive: true });
+for (const [name, source] of Object.entries(ICONS)) {
+  copyFileSync(join(APP, 'assets/images', source), join(DIST, 'icons', name));
+}
+const html = addThemeColours(readFileSync(join(DIST, 'index.html'), 'utf8'));
+writeFileSync(join(DIST, 'index.html'), html);
+writeManifest();
+writeBuildInfo();
+writeServiceWorker(shellOf(html));
+compressTextFiles();

@@ -1,0 +1,2 @@
+/** A native app carries its shell with it. */
+export function keepAppShell(): void {}
