@@ -1,10 +1,16 @@
 // A long Markdown reply of a given size, shaped like a model's: Chinese and English paragraphs,
 // lists, code, a table and a quote in repeated sections. Shared by the render and browser benches.
 
-function section(k: number): string {
+/** A use of a definition, and the definition itself. */
+export interface Definition {
+  use: string;
+  text: string;
+}
+
+function section(k: number, definition?: Definition): string {
   return `## 第${k}节：流式渲染 Section ${k}
 
-这是一段**中文说明**，介绍增量解析的工作方式。Each chunk only touches the *last* block, so the
+这是一段**中文说明**${definition?.use ?? ''}，介绍增量解析的工作方式。Each chunk only touches the *last* block, so the
 paragraphs above it stay exactly where they are. 更多信息见 https://example.com/docs/${k}，或者阅读
 下面的例子。
 
@@ -42,19 +48,30 @@ export interface Reply {
   lastSection: number;
 }
 
+export const FOOTNOTE: Definition = {
+  use: '[^注]',
+  text: '[^注]: 脚注：数字在整段回复里按出现顺序编号。',
+};
+export const REFERENCE: Definition = {
+  use: '（见[文档][docs]）',
+  text: '[docs]: https://example.com/docs "文档"',
+};
+
 const OPENING = '开场白，说明这次回答的范围。An opening line about what follows. ';
 const OPENING_MIN_BYTES = 200;
 
 /**
  * Exactly `bytes` UTF-8 bytes: whole sections after an opening paragraph sized to fill the rest,
- * so every reply ends on a complete section.
+ * so every reply ends on a complete section. A definition goes right after the opening.
  */
-export function reply(bytes: number): Reply {
+export function reply(bytes: number, definition?: Definition): Reply {
+  const head = definition ? `\n\n${definition.text}` : '';
   const sections: string[] = [];
-  let size = 0;
-  for (let k = 1; size + Buffer.byteLength(section(k)) <= bytes - OPENING_MIN_BYTES; k++) {
-    sections.push(section(k));
-    size += Buffer.byteLength(section(k));
+  let size = Buffer.byteLength(head);
+  const next = (k: number) => section(k, definition);
+  for (let k = 1; size + Buffer.byteLength(next(k)) <= bytes - OPENING_MIN_BYTES; k++) {
+    sections.push(next(k));
+    size += Buffer.byteLength(next(k));
   }
   const room = bytes - size - 2;
   let opening = '';
@@ -65,6 +82,6 @@ export function reply(bytes: number): Reply {
     opening += char;
     used += Buffer.byteLength(char);
   }
-  const text = `${opening.padEnd(opening.length + room - used, '.')}\n\n${sections.join('')}`;
+  const text = `${opening.padEnd(opening.length + room - used, '.')}${head}\n\n${sections.join('')}`;
   return { text, lastSection: text.length - sections[sections.length - 1]!.length };
 }
