@@ -27,6 +27,7 @@ import { type ChatMessage, MessageRole } from '../../models/chat-model';
 import { EASE_OUT } from '../../theme/motion';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { BubbleType, ChatBubble } from '../../widgets/chat-bubble';
+import { preloadMarkdown } from '../../widgets/markdown/lazy-markdown-view';
 import { TypingIndicator } from '../../widgets/typing-indicator';
 import type {
   ConversationController,
@@ -102,6 +103,10 @@ export function ChatContent({
   const isLoading = useConversation(conversation, (state) => state.isLoading);
   const isEmpty = useConversation(conversation, (state) => state.messages.length === 0);
   const isReplying = useConversation(conversation, (state) => state.isReplying);
+  // Messages are on their way; signed out, nothing loads and the login screen stays light.
+  useEffect(() => {
+    if (isLoading) preloadMarkdown();
+  }, [isLoading]);
   const rowDeps = useMemo(() => ({ conversation, onOpenPicture }), [conversation, onOpenPicture]);
 
   if (isLoading && isEmpty) return <Connecting />;

@@ -8,6 +8,15 @@ import { markdownStyles } from './styles';
 const MARKDOWN = new OnDemand(() => import('./markdown-view'));
 
 /**
+ * Starts fetching the renderer ahead of the first message that needs it, so that a history
+ * shows as Markdown when it arrives instead of changing its look and height after. A failed
+ * fetch is tried again by that message.
+ */
+export function preloadMarkdown(): void {
+  MARKDOWN.load().catch(() => undefined);
+}
+
+/**
  * On the web the Markdown parser and renderer are fetched with the first message, not with the
  * app: the login screen and an empty conversation never need them. Until they are here the text
  * shows as it is, in the paragraph style.
