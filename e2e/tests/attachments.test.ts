@@ -18,9 +18,9 @@ const uploadButton = (page: Page) => page.getByRole('button', { name: '添加附
 
 /** Picks a file through the sheet's entry, answering the browser's file chooser. */
 async function pick(page: Page, entry: '相册' | '文件', file: { name: string; buffer: Buffer }) {
-  await uploadButton(page).click();
+  await uploadButton(page).tap();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByText(entry, { exact: true }).click();
+  await page.getByText(entry, { exact: true }).tap();
   const mimeType = file.name.endsWith('.png') ? 'image/png' : 'application/pdf';
   await (await chooser).setFiles({ ...file, mimeType });
 }
@@ -55,8 +55,8 @@ async function fingerDrag(page: Page, from: Point, to: Point) {
 }
 
 async function openConversation(page: Page, title: string) {
-  await page.getByRole('button', { name: '打开对话列表' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await page.getByRole('button', { name: '打开对话列表' }).tap();
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).tap();
   await expect(page.getByText('对话列表')).toBeHidden();
 }
 
@@ -101,19 +101,19 @@ test('attachments upload, travel with a message, come back with the history, ope
   await saveScreenshot(page, testInfo, 'attachment-history');
 
   // Full screen and back.
-  await card.click();
+  await card.tap();
   await expect(page.getByTestId('image-preview-page')).toBeVisible();
   await expect(page.getByRole('button', { name: '下载' })).toBeVisible();
   await saveScreenshot(page, testInfo, 'attachment-preview');
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.getByTestId('image-preview-page')).toBeHidden();
   await expect(card).toBeVisible();
 
   // The document saves with the very bytes that were uploaded.
-  await chip.click();
+  await chip.tap();
   await expect(page.getByText('是否下载文件：report.pdf?')).toBeVisible();
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: '下载', exact: true }).click();
+  await page.getByRole('button', { name: '下载', exact: true }).tap();
   const saved = await download;
   expect(saved.suggestedFilename()).toBe('report.pdf');
   expect(readFileSync(await saved.path()).equals(PDF)).toBe(true);
@@ -125,13 +125,13 @@ test('the remove control drops a pending attachment and the next message goes wi
 }, testInfo) => {
   await openSignedIn(page);
   // The sheet of sources, closed again by a tap outside it.
-  await uploadButton(page).click();
+  await uploadButton(page).tap();
   await expect(page.getByText('选择任意类型文件')).toBeVisible();
   await saveScreenshot(page, testInfo, 'attachment-sheet');
-  await page.getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('button', { name: '关闭' }).tap();
   await expect(page.getByText('选择任意类型文件')).toBeHidden();
   // And by a finger dragging it down.
-  await uploadButton(page).click();
+  await uploadButton(page).tap();
   const title = page.getByText('相册', { exact: true });
   await expect(title).toBeVisible();
   // Once the sheet has come to rest.
@@ -150,7 +150,7 @@ test('the remove control drops a pending attachment and the next message goes wi
 
   await pick(page, '相册', { name: 'cat.png', buffer: PNG });
   await expect(page.getByText('文件上传成功')).toBeVisible();
-  await page.getByRole('button', { name: '移除附件' }).click();
+  await page.getByRole('button', { name: '移除附件' }).tap();
   await expect(page.getByRole('button', { name: '移除附件' })).toBeHidden();
 
   const sent = page.waitForRequest(/\/chat\/chat-stream\?/);

@@ -39,7 +39,7 @@ test('a reply streams in as Markdown while the composer is locked', async ({ pag
   });
 
   await composerField(page).fill('你好');
-  await sendButton(page).click();
+  await sendButton(page).tap();
 
   await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
   await expect(composerField(page)).toHaveAttribute('readonly', /.*/);

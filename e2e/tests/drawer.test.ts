@@ -5,7 +5,7 @@ import { Finger, pointIn } from '../touch';
 import { openSignedIn, saveScreenshot, sendAndWait } from './session';
 
 const openDrawer = async (page: Page) => {
-  await page.getByRole('button', { name: '打开对话列表' }).click();
+  await page.getByRole('button', { name: '打开对话列表' }).tap();
   await expect(page.getByText('对话列表')).toBeVisible();
 };
 
@@ -58,14 +58,14 @@ test('the drawer lists, pins, starts, switches to and deletes conversations', as
   await saveScreenshot(page, testInfo, 'drawer');
 
   // Pinning moves the conversation under "置顶".
-  await row(page, '第一个话题').getByRole('button', { name: '置顶', exact: true }).click();
+  await row(page, '第一个话题').getByRole('button', { name: '置顶', exact: true }).tap();
   await expect(row(page, '第一个话题').getByRole('button', { name: '取消置顶' })).toBeVisible();
   const pinnedHeader = await page.getByText('置顶', { exact: true }).boundingBox();
   const pinnedRow = await row(page, '第一个话题').boundingBox();
   expect(pinnedHeader!.y).toBeLessThan(pinnedRow!.y);
 
   // A new conversation starts empty.
-  await page.getByRole('button', { name: '新对话' }).click();
+  await page.getByRole('button', { name: '新对话' }).tap();
   await expect(page.getByText('对话列表')).toBeHidden();
   await expect(page.getByText('我是维琳')).toBeVisible();
   await expect(page.getByText('第一个话题')).toBeHidden();
@@ -74,7 +74,7 @@ test('the drawer lists, pins, starts, switches to and deletes conversations', as
   await openDrawer(page);
   await row(page, '第一个话题')
     .getByRole('button', { name: /^第一个话题/ })
-    .click();
+    .tap();
   await expect(page.getByText('对话列表')).toBeHidden();
   const list = page.getByTestId('message-list');
   await expect(list.getByText('第一个话题', { exact: true }).first()).toBeVisible();

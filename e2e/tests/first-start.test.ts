@@ -23,7 +23,7 @@ test('a first start covers the home with the login screen and signs in with an S
   await page.getByPlaceholder('请输入手机号').pressSequentially('7a');
   await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone);
   await expect(sendCode).toBeEnabled();
-  await sendCode.click();
+  await sendCode.tap();
 
   await expect(page.getByText('验证码已发送')).toBeVisible();
   await expect(page.getByPlaceholder('请输入验证码')).toBeFocused();
@@ -33,12 +33,12 @@ test('a first start covers the home with the login screen and signs in with an S
 
   const code = await lastSmsCode(phone);
   await page.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000');
-  await login.click();
+  await login.tap();
   await expect(page.getByText('验证码错误，还可尝试 4 次')).toBeVisible();
   await expect(login).toBeEnabled();
 
   await page.getByPlaceholder('请输入验证码').fill(code);
-  await login.click();
+  await login.tap();
   await expect(page.getByText('欢迎使用维琳')).toBeHidden();
   await expect(page.getByRole('tab', { name: '聊天', selected: true })).toBeVisible();
   await expect(page.getByText('我是维琳')).toBeVisible();

@@ -9,6 +9,6 @@ test('a reload with a stored session stays signed in', async ({ page }) => {
   // The login screen would have been pushed right after the first frame.
   await page.waitForTimeout(1000);
   await expect(page.getByText('欢迎使用维琳')).toBeHidden();
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '我的' }).tap();
   await expect(page.getByText(maskedPhone(phone), { exact: true })).toBeVisible();
 });

@@ -22,10 +22,10 @@ export function maskedPhone(phone: string): string {
 export async function signIn(page: Page, phone = newPhone()): Promise<string> {
   await expect(page.getByText('欢迎使用维琳')).toBeVisible();
   await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).tap();
   await expect(page.getByText('验证码已发送')).toBeVisible();
   await page.getByPlaceholder('请输入验证码').fill(await lastSmsCode(phone));
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录' }).tap();
   await expect(page.getByText('欢迎使用维琳')).toBeHidden();
   return phone;
 }
@@ -42,7 +42,7 @@ export const sendButton = (page: Page): Locator => page.getByRole('button', { na
 /** Sends a message and waits until its reply has finished streaming. */
 export async function sendAndWait(page: Page, text: string): Promise<void> {
   await composerField(page).fill(text);
-  await sendButton(page).click();
+  await sendButton(page).tap();
   await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
 }

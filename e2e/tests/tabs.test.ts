@@ -20,7 +20,7 @@ test('tabs keep the conversation, and "我的" shows the profile card', async ({
     await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
   ).toBeGreaterThan(100);
 
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '我的' }).tap();
   await expect(page.getByRole('tab', { name: '我的', selected: true })).toBeVisible();
   await expect(page.getByText('欢迎回来')).toBeVisible();
   await expect(page.getByText(/^UID:\d+$/)).toBeVisible();
@@ -29,10 +29,10 @@ test('tabs keep the conversation, and "我的" shows the profile card', async ({
   await expect(page.getByRole('button', { name: '打开对话列表' })).toBeHidden();
   await saveScreenshot(page, testInfo, 'profile');
 
-  await page.getByRole('tab', { name: '猫舍' }).click();
+  await page.getByRole('tab', { name: '猫舍' }).tap();
   await expect(page.getByText('功能开发中...')).toBeVisible();
 
-  await page.getByRole('tab', { name: '聊天' }).click();
+  await page.getByRole('tab', { name: '聊天' }).tap();
   await expect(list.getByText('记住这条消息', { exact: true }).first()).toBeVisible();
   await expect(list.getByText('演示助手').first()).toBeVisible();
   expect(await scrollTop()).toBe(scrolled);
