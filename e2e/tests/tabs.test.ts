@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures';
+import { Finger, pointIn } from '../touch';
 import { maskedPhone, openSignedIn, saveScreenshot, sendAndWait } from './session';
 
 test('tabs keep the conversation, and "我的" shows the profile card', async ({
@@ -11,8 +12,9 @@ test('tabs keep the conversation, and "我的" shows the profile card', async ({
   const scrollTop = () => list.evaluate((el) => el.scrollTop);
   // The user scrolls back a little, away from the end, so that nothing follows the end.
   await page.waitForTimeout(500);
-  await list.hover();
-  await page.mouse.wheel(0, -250);
+  const finger = await Finger.on(page);
+  const from = await pointIn(list, 0, -150);
+  await finger.drag(from, { x: from.x, y: from.y + 250 }, { holdMs: 200 });
   await page.waitForTimeout(500);
   const scrolled = await scrollTop();
   expect(scrolled).toBeGreaterThan(0);
