@@ -12,10 +12,11 @@ import {
   type Harness,
   type HarnessOptions,
   newConversation,
+  openStream,
   type RawConnection,
+  readUntil,
   settlesWithin,
   signIn,
-  streamUrl,
   withServer,
 } from './harness';
 
@@ -81,13 +82,9 @@ describe('connection time-outs', () => {
       async (server) => {
         const token = await signIn(server);
         const uniqueID = await newConversation(server, token);
-        const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
-          headers: { Authorization: token },
-        });
-        const body = response.body!.getReader();
+        const body = await openStream(server, { uniqueID, text: 'hi' }, token);
         const decoder = new TextDecoder();
-        let text = '';
-        while (!text.includes('早')) text += decoder.decode((await body.read()).value);
+        let text = await readUntil(body, '早');
         await new Promise((resolve) => setTimeout(resolve, 3000));
         gated.open();
         for (let next = await body.read(); !next.done; next = await body.read()) {

@@ -13,8 +13,9 @@ import {
   connect,
   newConversation,
   newPhone,
+  openStream,
+  readUntil,
   startServer,
-  streamUrl,
   waitFor,
 } from './harness';
 import { type MainProcess, startMain } from './main-process';
@@ -66,12 +67,8 @@ describe('a crash', () => {
     const crashing = await startProcess(dataDir);
     const token = await signInTo(crashing);
     const uniqueID = await newConversation(crashing, token);
-    const response = await fetch(streamUrl(crashing, { uniqueID, text: '问' }), {
-      headers: { Authorization: token },
-    });
-    const reader = response.body!.getReader();
-    let seen = '';
-    while (!seen.includes('看到的')) seen += new TextDecoder().decode((await reader.read()).value);
+    const reader = await openStream(crashing, { uniqueID, text: '问' }, token);
+    await readUntil(reader, '看到的');
 
     // The model is still answering: the reply is stored while it grows, not when it ends.
     await waitFor(async () => {

@@ -18,10 +18,10 @@ import {
   call,
   type Harness,
   newConversation,
+  openStream,
   readStream,
   signIn,
   startServer,
-  streamUrl,
   waitFor,
 } from './harness';
 
@@ -81,11 +81,12 @@ describe('the client going away mid-reply', () => {
         const token = await signIn(server);
         const uniqueID = await newConversation(server, token);
         const leave = new AbortController();
-        const response = await fetch(streamUrl(server, { uniqueID, text: '讲个故事' }), {
-          headers: { Authorization: token },
-          signal: leave.signal,
-        });
-        const reader = response.body!.getReader();
+        const reader = await openStream(
+          server,
+          { uniqueID, text: '讲个故事' },
+          token,
+          leave.signal,
+        );
         await reader.read();
         leave.abort();
 

@@ -249,6 +249,35 @@ export function streamUrl(harness: Peer, fields: Record<string, string>): string
   return `${harness.url}/chat/chat-stream?${encodeFields(fields, true)}`;
 }
 
+/** Opens a reply stream as the signed-in `token`, to be read piece by piece. */
+export async function openStream(
+  harness: Peer,
+  fields: Record<string, string>,
+  token: string,
+  signal?: AbortSignal,
+): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+  const response = await fetch(streamUrl(harness, fields), {
+    headers: { Authorization: token },
+    signal,
+  });
+  return response.body!.getReader();
+}
+
+/** Reads the stream until `marker` has come and returns what came; the rest is left unread. */
+export async function readUntil(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  marker: string,
+): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  while (!text.includes(marker)) {
+    const { value, done } = await reader.read();
+    if (done) assert.fail(`stream ended before ${JSON.stringify(marker)}: ${text}`);
+    text += decoder.decode(value, { stream: true });
+  }
+  return text;
+}
+
 /**
  * Makes `count` requests at once, on connections opened beforehand (to the server, and from it
  * to its database, by looking up an unknown token), so that the server has them all in hand

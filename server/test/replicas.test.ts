@@ -16,7 +16,9 @@ import {
   freshPostgresSchema,
   newConversation,
   newPhone,
+  openStream,
   type Peer,
+  readUntil,
   streamUrl,
   waitFor,
 } from './harness';
@@ -33,18 +35,6 @@ async function history(replica: Peer, token: string, uniqueID: string) {
   const reply = await call(replica, '/chat/history', { uniqueID }, token);
   assert.equal(reply.code, 200, reply.msg);
   return (reply.data.list as { role: number; content: string }[]).map((m) => [m.role, m.content]);
-}
-
-/** Reads the stream until `text` has come; the rest is left to the caller. */
-async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, text: string) {
-  let seen = '';
-  const decoder = new TextDecoder();
-  while (!seen.includes(text)) {
-    const { value, done } = await reader.read();
-    if (done) assert.fail(`the stream ended before "${text}": ${seen}`);
-    seen += decoder.decode(value, { stream: true });
-  }
-  return seen;
 }
 
 describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
@@ -133,10 +123,7 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
   it('refuse a second reply into a conversation whose reply runs on the other', async () => {
     upstream.play(stalls('已经', '看到的'));
     const uniqueID = await newConversation(a, token);
-    const first = await fetch(streamUrl(a, { uniqueID, text: '问' }), {
-      headers: { Authorization: token },
-    });
-    const reader = first.body!.getReader();
+    const reader = await openStream(a, { uniqueID, text: '问' }, token);
     await readUntil(reader, '看到的');
 
     const second = await fetch(streamUrl(b, { uniqueID, text: '再问' }), {

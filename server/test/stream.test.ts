@@ -12,12 +12,13 @@ import {
   gatedAssistant,
   type Harness,
   newConversation,
+  openStream,
   readStream,
+  readUntil,
   signIn,
   startServer,
-  streamUrl,
-  withServer,
   waitFor,
+  withServer,
 } from './harness';
 
 const listing = (...pieces: string[]): Assistant => ({
@@ -27,17 +28,6 @@ const listing = (...pieces: string[]): Assistant => ({
 });
 
 /** Reads the stream until `marker` has arrived; the connection stays open. */
-async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, marker: string) {
-  const decoder = new TextDecoder();
-  let text = '';
-  while (!text.includes(marker)) {
-    const { value, done } = await reader.read();
-    if (done) assert.fail(`stream ended before ${JSON.stringify(marker)}: ${text}`);
-    text += decoder.decode(value, { stream: true });
-  }
-  return text;
-}
-
 async function historyOf(server: Harness, token: string, uniqueID: string) {
   const reply = await call(server, '/chat/history', { uniqueID }, token);
   return (reply.data.list as { role: number; content: string }[]).map((m) => [m.role, m.content]);
@@ -68,10 +58,7 @@ describe('the reply stream', () => {
     await withServer({ assistant: gated.assistant }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
-      const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
-        headers: { Authorization: token },
-      });
-      const reader = response.body!.getReader();
+      const reader = await openStream(server, { uniqueID, text: 'hi' }, token);
 
       // The assistant is still waiting for the gate: only a flushed piece can arrive now.
       assert.match(await readUntil(reader, '早'), /^data: \{"content":"早"\}\n\n$/);
@@ -106,10 +93,7 @@ describe('the reply stream', () => {
     await withServer({ assistant: gated.assistant }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
-      const first = await fetch(streamUrl(server, { uniqueID, text: 'one' }), {
-        headers: { Authorization: token },
-      });
-      const reader = first.body!.getReader();
+      const reader = await openStream(server, { uniqueID, text: 'one' }, token);
       await readUntil(reader, '…');
 
       const second = await readStream(server, { uniqueID, text: 'two' }, token);
@@ -130,10 +114,7 @@ describe('the reply stream', () => {
     try {
       const open = async (token: string, text: string) => {
         const uniqueID = await newConversation(server, token);
-        const response = await fetch(streamUrl(server, { uniqueID, text }), {
-          headers: { Authorization: token },
-        });
-        const reader = response.body!.getReader();
+        const reader = await openStream(server, { uniqueID, text }, token);
         await readUntil(reader, '…');
         return reader;
       };
@@ -165,10 +146,7 @@ describe('the reply stream', () => {
     await withServer({ assistant: gated.assistant }, async (server) => {
       const token = await signIn(server);
       const uniqueID = await newConversation(server, token);
-      const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
-        headers: { Authorization: token },
-      });
-      const reader = response.body!.getReader();
+      const reader = await openStream(server, { uniqueID, text: 'hi' }, token);
       await readUntil(reader, '前半');
       await waitFor(async () => {
         const history = await historyOf(server, token, uniqueID);
@@ -227,10 +205,7 @@ describe('the reply stream', () => {
     const server = await startServer({ assistant: gated.assistant, keepDataDir: true });
     const token = await signIn(server);
     const uniqueID = await newConversation(server, token);
-    const response = await fetch(streamUrl(server, { uniqueID, text: 'hi' }), {
-      headers: { Authorization: token },
-    });
-    const reader = response.body!.getReader();
+    const reader = await openStream(server, { uniqueID, text: 'hi' }, token);
     await readUntil(reader, '半句');
 
     const closing = server.app.close();
