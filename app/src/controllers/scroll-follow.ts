@@ -23,6 +23,9 @@ export interface FollowState {
  * the end again.
  */
 export class ScrollFollow extends Store<FollowState> {
+  /** A reply asks on every piece; one scroll a frame answers them all. */
+  private frameRequested = false;
+
   constructor(
     private readonly scroll: ScrollController,
     private readonly deps: ScrollFollowDeps,
@@ -39,8 +42,10 @@ export class ScrollFollow extends Store<FollowState> {
   /** Scrolls to the end once the content is drawn; unforced, only while following. */
   scrollToEnd({ force }: { force: boolean }): void {
     if (force) this.setFollowing(true);
-    if (!this.state.following) return;
+    if (!this.state.following || this.frameRequested) return;
+    this.frameRequested = true;
     this.deps.requestAnimationFrame(() => {
+      this.frameRequested = false;
       if (this.scroll.isAttached) this.scroll.animateToEnd(SCROLL_TO_END_MS, this.deps.curve);
     });
   }
