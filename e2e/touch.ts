@@ -66,24 +66,11 @@ export class Finger {
   }
 
   /**
-   * Taps the middle of `target` once it has come to rest (sheets and pages slide in) and nothing
-   * covers it there (a sheet's backdrop on its way out), as a finger would wait to see it.
+   * Taps the middle of `target` once it has come to rest and nothing covers it, as a finger
+   * would wait to see it.
    */
   async tapStill(target: Locator): Promise<void> {
-    let before = await target.boundingBox();
-    await expect
-      .poll(async () => {
-        const now = await target.boundingBox();
-        const still = before !== null && now !== null && now.x === before.x && now.y === before.y;
-        before = now;
-        if (!still) return false;
-        const centre = await pointIn(target);
-        return target.evaluate((element, { x, y }) => {
-          const hit = document.elementFromPoint(x, y);
-          return hit !== null && element.contains(hit);
-        }, centre);
-      })
-      .toBe(true);
+    await untilAtRest(target);
     await this.tap(await pointIn(target));
   }
 
@@ -100,6 +87,27 @@ export class Finger {
       touchPoints: points.map(({ x, y }) => ({ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
     });
   }
+}
+
+/**
+ * Waits until `target` has come to rest (sheets and pages slide in) and nothing covers its middle
+ * (a sheet's backdrop on its way out).
+ */
+export async function untilAtRest(target: Locator): Promise<void> {
+  let before = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const now = await target.boundingBox();
+      const still = before !== null && now !== null && now.x === before.x && now.y === before.y;
+      before = now;
+      if (!still) return false;
+      const centre = await pointIn(target);
+      return target.evaluate((element, { x, y }) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && element.contains(hit);
+      }, centre);
+    })
+    .toBe(true);
 }
 
 /** The centre of an element on screen, offset by the given amounts. */

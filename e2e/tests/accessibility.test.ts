@@ -6,7 +6,7 @@ import axe from 'axe-core';
 
 import { expect, test } from '../fixtures';
 import { lastSmsCode } from '../stack';
-import { Finger, pointIn } from '../touch';
+import { Finger, untilAtRest } from '../touch';
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { newPhone } from './session';
 
@@ -47,24 +47,6 @@ async function axeFindings(page: Page, screen: string): Promise<string[]> {
     );
 }
 
-/** The centre of an element once it has come to rest and nothing lies over it. */
-async function restingPoint(target: Locator) {
-  let before = await pointIn(target);
-  await expect
-    .poll(async () => {
-      const now = await pointIn(target);
-      const still = now.x === before.x && now.y === before.y;
-      before = now;
-      const uncovered = await target.evaluate(
-        (element, { x, y }) => element.contains(document.elementFromPoint(x, y)),
-        now,
-      );
-      return still && uncovered;
-    })
-    .toBe(true);
-  return before;
-}
-
 /** The screen at each width, named by screen, scheme and width; back at the phone's size after. */
 async function screenshots(page: Page, testInfo: TestInfo, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -89,7 +71,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
   page,
 }, testInfo) => {
   const finger = await Finger.on(page);
-  const tap = async (target: Locator) => finger.tap(await restingPoint(target));
+  const tap = (target: Locator) => finger.tapStill(target);
   const findings: string[] = [];
   const check = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
 
@@ -140,7 +122,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
   ) => {
     await tap(page.getByRole('button', { name: '添加附件' }));
     const choice = page.getByText(entry, { exact: true });
-    await restingPoint(choice);
+    await untilAtRest(choice);
     if (entry === '相册') await check('upload sheet');
     const chooser = page.waitForEvent('filechooser');
     await tap(choice);
