@@ -45,6 +45,14 @@ test('a reply streams in as Markdown while the composer is locked', async ({ pag
   await expect(composerField(page)).toHaveAttribute('readonly', /.*/);
   await expect(sendButton(page)).toBeDisabled();
   await expect(page.getByText('演示助手')).toBeVisible();
+  // The spinner turns by itself: nothing has the page restyle it on every frame of the reply.
+  await expect(sendButton(page).getByRole('progressbar')).toBeVisible();
+  const during = await page.evaluate(() => ({
+    replying: document.querySelector('[aria-label="消息"]')?.getAttribute('placeholder'),
+    endless: document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity)
+      .length,
+  }));
+  expect(during).toEqual({ replying: 'AI 正在思考...', endless: 0 });
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
   await expect(composerField(page)).not.toHaveAttribute('readonly', /.*/);
   await expect(composerField(page)).toHaveValue('');

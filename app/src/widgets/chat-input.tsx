@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from './icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ReadableStore } from '../controllers/store';
@@ -9,6 +9,7 @@ import { useAppTheme } from '../theme/use-app-theme';
 import { FilePreview } from './attachments/file-preview';
 import { focusRing, NO_FOCUS_RING, useFieldFocus } from './field-focus';
 import { Glass } from './glass';
+import { Spinner } from './spinner';
 import { UploadButton } from './attachments/upload-button';
 import {
   type UploadDeps,
@@ -115,7 +116,7 @@ export function ChatInput({ controller, onSend, conversation, state: given }: Ch
             >
               {isReplying ? (
                 <View style={styles.sendBox}>
-                  <ActivityIndicator testID="send-spinner" size="small" color={palette.text.hint} />
+                  <Spinner testID="send-spinner" color={palette.text.hint} />
                 </View>
               ) : (
                 <SendButton />
