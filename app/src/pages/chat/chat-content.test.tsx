@@ -8,7 +8,7 @@ import { renderWithTheme } from '../../../test/render-with-theme';
 import { ChatMessage, MessageRole } from '../../models/chat-model';
 import type { Envelope } from '../../services/request-form';
 import * as bubbles from '../../widgets/chat-bubble';
-import { ChatContent } from './chat-content';
+import { ChatContent, REPLY_DRAW_MS } from './chat-content';
 import { ScrollController } from '../../controllers/scroll-controller';
 import { REST_AFTER_MS } from '../../controllers/scroll-watcher';
 
@@ -52,8 +52,11 @@ function renderChat({ bottomPadding = 100 } = {}) {
       inAct(() => fake.histories.at(-1)?.reply.resolve(messages)),
     /** Sends through the controller, as the home screen does. */
     send: (text: string) => inAct(() => fake.conversation.sendMessage(text)),
-    pieces: (pieces: string[], end = false) =>
-      inAct(() => fake.streams.at(-1)?.send(pieces, { end })),
+    /** Streams pieces in, and gives the reply's bubble the time it takes to catch up. */
+    pieces: async (pieces: string[], end = false) => {
+      await inAct(() => fake.streams.at(-1)?.send(pieces, { end }));
+      await act(() => jest.advanceTimersByTime(REPLY_DRAW_MS));
+    },
     /** Lets time pass, frames included. */
     wait: (ms: number) => act(() => jest.advanceTimersByTime(ms)),
     /** How many scrolls to the end `run` starts, counted once the frame after it is drawn. */
@@ -150,6 +153,32 @@ describe('ChatContent', () => {
     expect(drawn).toEqual(['从前有座山', '从前有座山']);
     // The finished reply stays in the bubble it grew in, so it does not appear afresh.
     expect(mounted).toEqual([]);
+    spy.mockRestore();
+  });
+
+  it('draws a fast reply at most once per interval, always its newest text, and all of it at the end', async () => {
+    const t = await withConversation();
+    const drawn: string[] = [];
+    const actual = bubbles.ChatBubble;
+    const spy = jest.spyOn(bubbles, 'ChatBubble').mockImplementation(function CountedBubble(props) {
+      drawn.push(props.content);
+      return actual(props);
+    });
+    await t.send('讲个故事');
+    const stream = t.streams.at(-1)!;
+    const piece = (text: string) => t.inAct(() => stream.send([text], { end: false }));
+    // The first piece after a quiet spell shows at once; those that follow it closely wait.
+    await piece('从前');
+    await t.wait(REPLY_DRAW_MS / 2);
+    await piece('有座');
+    await piece('山');
+    expect(drawn.filter((text) => text.startsWith('从前'))).toEqual(['从前']);
+    await t.wait(REPLY_DRAW_MS / 2);
+    expect(drawn.at(-1)).toBe('从前有座山');
+    // A piece just before the end is not lost to the interval.
+    await piece('，山里');
+    await t.inAct(() => stream.send([], { end: true }));
+    expect(bubbleTypes().at(-1)).toBe('bot: 从前有座山，山里');
     spy.mockRestore();
   });
 

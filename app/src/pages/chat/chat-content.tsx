@@ -36,6 +36,7 @@ import type {
 import type { ScrollController } from '../../controllers/scroll-controller';
 import { ScrollFollow } from '../../controllers/scroll-follow';
 import { ScrollWatcher } from '../../controllers/scroll-watcher';
+import { PacedStore } from '../../controllers/paced-store';
 
 export const GREETING = '您好。我是 维琳。';
 /** Space kept below the last item on top of the allowance the home screen asks for. */
@@ -308,14 +309,32 @@ function LoadingOlder() {
 
 const keyOf = (item: ListItem) => item.key;
 
+/** Twenty drawings a second read as a live reply, and leave a slow phone time to draw between. */
+export const REPLY_DRAW_MS = 50;
+
 const renderItem: ListRenderItem<ListItem> = ({ item }) => <Row item={item} />;
+
+/**
+ * The reply's text as its row draws it: at most once per `REPLY_DRAW_MS`, however fast the
+ * pieces come, since each drawing lays the bubble out anew. Undefined for every other row.
+ */
+function useDrawnReply(conversation: ConversationController, isReply: boolean) {
+  const drawn = useMemo(
+    () =>
+      new PacedStore(
+        conversation,
+        () => (isReply ? conversation.getSnapshot().streamingText : undefined),
+        REPLY_DRAW_MS,
+      ),
+    [conversation, isReply],
+  );
+  return useSyncExternalStore(drawn.subscribe, drawn.getSnapshot);
+}
 
 function RowContent({ item }: { item: ListItem }) {
   const { conversation } = useRowDeps();
   // Read in every row, so that the reply's row becomes its message's without being rebuilt.
-  const streamingText = useConversation(conversation, (state) =>
-    item.kind === 'reply' ? state.streamingText : undefined,
-  );
+  const streamingText = useDrawnReply(conversation, item.kind === 'reply');
   switch (item.kind) {
     case 'greeting':
       return <Bubble content={GREETING} type={BubbleType.bot} />;

@@ -1,0 +1,83 @@
+import { type Clock, PacedStore } from './paced-store';
+import { Store } from './store';
+
+class Counter extends Store<{ value: number }> {
+  constructor() {
+    super({ value: 0 });
+  }
+  set(value: number) {
+    this.setState({ value });
+  }
+}
+
+/** A clock whose time moves only when told to, running the timers that fall due. */
+function manualClock() {
+  let time = 0;
+  let timers: { at: number; run: () => void }[] = [];
+  const clock: Clock = {
+    now: () => time,
+    setTimeout: (run, ms) => {
+      const timer = { at: time + ms, run };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout: (timer) => (timers = timers.filter((t) => t !== timer)),
+  };
+  const advance = (ms: number) => {
+    time += ms;
+    for (const timer of timers.filter((t) => t.at <= time)) {
+      timers = timers.filter((t) => t !== timer);
+      timer.run();
+    }
+  };
+  return { clock, advance, pending: () => timers.length };
+}
+
+function paced(intervalMs = 50) {
+  const source = new Counter();
+  const { clock, advance, pending } = manualClock();
+  const store = new PacedStore(source, () => source.getSnapshot().value, intervalMs, clock);
+  const seen: number[] = [];
+  const subscribe = () => store.subscribe(() => seen.push(store.getSnapshot()));
+  return { source, store, advance, pending, seen, subscribe };
+}
+
+describe('PacedStore', () => {
+  it('passes a change after a quiet interval at once and the ones close behind it together', () => {
+    const t = paced();
+    t.subscribe();
+    t.source.set(1);
+    t.advance(10);
+    t.source.set(2);
+    t.source.set(3);
+    expect(t.seen).toEqual([1]);
+    t.advance(39);
+    expect(t.seen).toEqual([1]);
+    t.advance(1);
+    expect(t.seen).toEqual([1, 3]);
+    t.advance(100);
+    t.source.set(4);
+    expect(t.seen).toEqual([1, 3, 4]);
+  });
+
+  it('shows on subscribing what changed while no one listened, and drops a pass once unsubscribed', () => {
+    const t = paced();
+    t.source.set(1);
+    const unsubscribe = t.subscribe();
+    expect(t.store.getSnapshot()).toBe(1);
+    t.source.set(2);
+    expect(t.pending()).toBe(1);
+    unsubscribe();
+    expect(t.pending()).toBe(0);
+    t.advance(100);
+    expect(t.seen).toEqual([1]);
+  });
+
+  it('ignores changes of the source that leave its value as it is', () => {
+    const t = paced();
+    t.subscribe();
+    t.source.set(0);
+    expect(t.seen).toEqual([]);
+    expect(t.pending()).toBe(0);
+  });
+});
