@@ -14,6 +14,7 @@ class Counter extends Store<{ value: number }> {
 function manualClock() {
   let time = 0;
   let timers: { at: number; run: () => void }[] = [];
+  let frameDrawn: (() => void)[] = [];
   const clock: Clock = {
     now: () => time,
     setTimeout: (run, ms) => {
@@ -22,6 +23,14 @@ function manualClock() {
       return timer;
     },
     clearTimeout: (timer) => (timers = timers.filter((t) => t !== timer)),
+    afterNextFrame: (callback) => frameDrawn.push(callback),
+  };
+  /** The frame after the last pass is drawn, `ms` after it. */
+  const drawn = (ms: number) => {
+    time += ms;
+    const callbacks = frameDrawn;
+    frameDrawn = [];
+    for (const callback of callbacks) callback();
   };
   const advance = (ms: number) => {
     time += ms;
@@ -30,16 +39,17 @@ function manualClock() {
       timer.run();
     }
   };
-  return { clock, advance, pending: () => timers.length };
+  return { clock, advance, drawn, pending: () => timers.length };
 }
 
-function paced(intervalMs = 50) {
+function paced() {
   const source = new Counter();
-  const { clock, advance, pending } = manualClock();
-  const store = new PacedStore(source, () => source.getSnapshot().value, intervalMs, clock);
+  const { clock, advance, drawn, pending } = manualClock();
+  const pace = { minMs: 50, maxMs: 200 };
+  const store = new PacedStore(source, () => source.getSnapshot().value, pace, clock);
   const seen: number[] = [];
   const subscribe = () => store.subscribe(() => seen.push(store.getSnapshot()));
-  return { source, store, advance, pending, seen, subscribe };
+  return { source, store, advance, drawn, pending, seen, subscribe };
 }
 
 describe('PacedStore', () => {
@@ -71,6 +81,22 @@ describe('PacedStore', () => {
     expect(t.pending()).toBe(0);
     t.advance(100);
     expect(t.seen).toEqual([1]);
+  });
+
+  it.each([
+    ['a quick drawing keeps the shortest interval', 10, 50],
+    ['a slow one leaves twice its time', 80, 160],
+    ['a very slow one the longest interval', 150, 200],
+  ])('%s', (_, drawMs, intervalMs) => {
+    const t = paced();
+    t.subscribe();
+    t.source.set(1);
+    t.drawn(drawMs);
+    t.source.set(2);
+    t.advance(intervalMs - drawMs - 1);
+    expect(t.seen).toEqual([1]);
+    t.advance(1);
+    expect(t.seen).toEqual([1, 2]);
   });
 
   it('ignores changes of the source that leave its value as it is', () => {

@@ -4,31 +4,47 @@ export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Runs the callback once the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
 }
 
 const SYSTEM_CLOCK: Clock = {
   now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  // A frame's callbacks run before it is drawn; a task they queue runs after.
+  afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
 };
 
+export interface Pace {
+  minMs: number;
+  maxMs: number;
+}
+
+/** What passing a value on costs may take up to this share of the time. */
+const BUSY_SHARE = 0.5;
+
 /**
- * A value read from another store that passes on its changes at most once per `intervalMs`: a
+ * A value read from another store that passes on its changes at most once per interval: a
  * change after a quiet interval passes at once, later ones wait for the interval's end and pass
- * together. The value shown is always the newest when it passes; none is lost.
+ * together. The value shown is always the newest when it passes; none is lost. The interval is
+ * twice the time from a pass to the end of the frame after it (what drawing the value took),
+ * within `pace`, so that a slow device still has time to draw between.
  */
 export class PacedStore<T> implements ReadableStore<T> {
   private shown: T;
   private shownAt = -Infinity;
   private timer: unknown;
+  private intervalMs: number;
 
   constructor(
     private readonly source: Pick<ReadableStore<unknown>, 'subscribe'>,
     private readonly read: () => T,
-    private readonly intervalMs: number,
+    private readonly pace: Pace,
     private readonly clock: Clock = SYSTEM_CLOCK,
   ) {
     this.shown = read();
+    this.intervalMs = pace.minMs;
   }
 
   readonly getSnapshot = (): T => this.shown;
@@ -36,9 +52,14 @@ export class PacedStore<T> implements ReadableStore<T> {
   readonly subscribe = (listener: () => void): (() => void) => {
     const show = () => {
       this.timer = undefined;
-      this.shownAt = this.clock.now();
+      const at = this.clock.now();
+      this.shownAt = at;
       this.shown = this.read();
       listener();
+      this.clock.afterNextFrame(() => {
+        const took = this.clock.now() - at;
+        this.intervalMs = Math.min(this.pace.maxMs, Math.max(this.pace.minMs, took / BUSY_SHARE));
+      });
     };
     // What changed while no one listened shows at once.
     if (!Object.is(this.read(), this.shown)) show();

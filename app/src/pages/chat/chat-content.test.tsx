@@ -8,7 +8,7 @@ import { renderWithTheme } from '../../../test/render-with-theme';
 import { ChatMessage, MessageRole } from '../../models/chat-model';
 import type { Envelope } from '../../services/request-form';
 import * as bubbles from '../../widgets/chat-bubble';
-import { ChatContent, REPLY_DRAW_MS } from './chat-content';
+import { ChatContent, REPLY_PACE } from './chat-content';
 import { ScrollController } from '../../controllers/scroll-controller';
 import { REST_AFTER_MS } from '../../controllers/scroll-watcher';
 
@@ -55,7 +55,7 @@ function renderChat({ bottomPadding = 100 } = {}) {
     /** Streams pieces in, and gives the reply's bubble the time it takes to catch up. */
     pieces: async (pieces: string[], end = false) => {
       await inAct(() => fake.streams.at(-1)?.send(pieces, { end }));
-      await act(() => jest.advanceTimersByTime(REPLY_DRAW_MS));
+      await act(() => jest.advanceTimersByTime(REPLY_PACE.maxMs));
     },
     /** Lets time pass, frames included. */
     wait: (ms: number) => act(() => jest.advanceTimersByTime(ms)),
@@ -169,11 +169,11 @@ describe('ChatContent', () => {
     const piece = (text: string) => t.inAct(() => stream.send([text], { end: false }));
     // The first piece after a quiet spell shows at once; those that follow it closely wait.
     await piece('从前');
-    await t.wait(REPLY_DRAW_MS / 2);
+    await t.wait(REPLY_PACE.minMs / 2);
     await piece('有座');
     await piece('山');
     expect(drawn.filter((text) => text.startsWith('从前'))).toEqual(['从前']);
-    await t.wait(REPLY_DRAW_MS / 2);
+    await t.wait(REPLY_PACE.minMs / 2);
     expect(drawn.at(-1)).toBe('从前有座山');
     // A piece just before the end is not lost to the interval.
     await piece('，山里');

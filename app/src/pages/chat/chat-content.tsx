@@ -309,14 +309,17 @@ function LoadingOlder() {
 
 const keyOf = (item: ListItem) => item.key;
 
-/** Twenty drawings a second read as a live reply, and leave a slow phone time to draw between. */
-export const REPLY_DRAW_MS = 50;
+/**
+ * Twenty drawings a second read as a live reply; a phone that takes longer to draw one draws
+ * fewer, down to five.
+ */
+export const REPLY_PACE = { minMs: 50, maxMs: 200 };
 
 const renderItem: ListRenderItem<ListItem> = ({ item }) => <Row item={item} />;
 
 /**
- * The reply's text as its row draws it: at most once per `REPLY_DRAW_MS`, however fast the
- * pieces come, since each drawing lays the bubble out anew. Undefined for every other row.
+ * The reply's text as its row draws it: paced by `REPLY_PACE`, however fast the pieces come,
+ * since each drawing lays the bubble out anew. Undefined for every other row.
  */
 function useDrawnReply(conversation: ConversationController, isReply: boolean) {
   const drawn = useMemo(
@@ -324,7 +327,7 @@ function useDrawnReply(conversation: ConversationController, isReply: boolean) {
       new PacedStore(
         conversation,
         () => (isReply ? conversation.getSnapshot().streamingText : undefined),
-        REPLY_DRAW_MS,
+        REPLY_PACE,
       ),
     [conversation, isReply],
   );
