@@ -37,6 +37,7 @@ import type { ScrollController } from '../../controllers/scroll-controller';
 import { ScrollFollow } from '../../controllers/scroll-follow';
 import { ScrollWatcher } from '../../controllers/scroll-watcher';
 import { PacedStore } from '../../controllers/paced-store';
+import type { ReadableStore } from '../../controllers/store';
 
 export const GREETING = '您好。我是 维琳。';
 /** Space kept below the last item on top of the allowance the home screen asks for. */
@@ -317,18 +318,22 @@ export const REPLY_PACE = { minMs: 50, maxMs: 200 };
 
 const renderItem: ListRenderItem<ListItem> = ({ item }) => <Row item={item} />;
 
+/** What rows other than the reply's read instead: nothing, and they hear of no piece. */
+const NO_REPLY: ReadableStore<string | undefined> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => undefined,
+};
+
 /**
  * The reply's text as its row draws it: paced by `REPLY_PACE`, however fast the pieces come,
  * since each drawing lays the bubble out anew. Undefined for every other row.
  */
 function useDrawnReply(conversation: ConversationController, isReply: boolean) {
-  const drawn = useMemo(
+  const drawn = useMemo<ReadableStore<string | undefined>>(
     () =>
-      new PacedStore(
-        conversation,
-        () => (isReply ? conversation.getSnapshot().streamingText : undefined),
-        REPLY_PACE,
-      ),
+      isReply
+        ? new PacedStore(conversation, () => conversation.getSnapshot().streamingText, REPLY_PACE)
+        : NO_REPLY,
     [conversation, isReply],
   );
   return useSyncExternalStore(drawn.subscribe, drawn.getSnapshot);
