@@ -139,6 +139,8 @@ for (const engine of ENGINES) {
       };
 
       it('are sent to one number at most 10 times a day', async () => {
+        // From a day's start, so that the minutes below never reach midnight in China.
+        toNextDay();
         const phone = newPhone();
         for (let i = 0; i < 10; i++) {
           assert.equal((await call(server, '/user/login-send', { phone })).code, 200);
@@ -159,6 +161,7 @@ for (const engine of ENGINES) {
       });
 
       it('lock a number for the rest of the day after 20 wrong ones, however many were sent', async () => {
+        toNextDay();
         const phone = newPhone();
         const locked = [429, '该手机号今日验证码错误次数过多，已锁定，请明天再试'];
         const replies = [];
