@@ -21,7 +21,7 @@ const LANDSCAPE = [
 
 async function boxOf(target: Locator) {
   const box = await target.boundingBox();
-  if (box === null) throw new Error(`${target} is not drawn`);
+  if (box === null) throw new Error(`${target.toString()} is not drawn`);
   return box;
 }
 
