@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import type { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
+import { expectChineseUsageTexts } from './test/usage-texts';
+
 interface ResolvedConfig {
   icon?: string;
   ios: { icon?: string; infoPlist: Record<string, unknown> };
@@ -57,13 +59,7 @@ describe('iOS Info.plist', () => {
   });
 
   it('explains every permission in Chinese, never with a library default', async () => {
-    const { infoPlist } = (await builds.none).ios;
-    const texts = Object.entries(infoPlist).filter(([key]) => key.endsWith('UsageDescription'));
-    expect(texts.length).toBeGreaterThan(0);
-    for (const [key, text] of texts) {
-      expect([key, text]).toEqual([key, expect.stringMatching(/\p{Script=Han}/u)]);
-      expect([key, text]).not.toEqual([key, expect.stringMatching(/[A-Za-z]{3,}|\$\(/)]);
-    }
+    expectChineseUsageTexts((await builds.none).ios.infoPlist);
   });
 
   it.each(['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription'])(

@@ -17,6 +17,7 @@ const transformPackages = [
   'punycode.js',
   'entities',
   'get-east-asian-width',
+  'mime',
 ];
 
 // markdown-it as the bundler resolves it (its ES build, whose CommonJS twin inlines the entity

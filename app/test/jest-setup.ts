@@ -11,3 +11,8 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('@gorhom/bottom-sheet', () => require('./bottom-sheet'));
+// Its entry extends classes of the native module, which Jest has not.
+jest.mock('expo-media-library', () => ({
+  Asset: { create: jest.fn() },
+  requestPermissionsAsync: jest.fn(),
+}));

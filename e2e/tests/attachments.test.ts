@@ -5,7 +5,14 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
-import { composerField, openSignedIn, saveScreenshot, sendAndWait } from './session';
+import {
+  composerField,
+  openSignedIn,
+  pick,
+  saveScreenshot,
+  sendAndWait,
+  uploadButton,
+} from './session';
 
 // Every byte value, so that a text decoding or re-encoding anywhere on the way would show.
 const PDF = Buffer.concat([
@@ -13,17 +20,6 @@ const PDF = Buffer.concat([
   Buffer.from(Array.from({ length: 256 }, (_, byte) => byte)),
   Buffer.from('\n%%EOF\n'),
 ]);
-
-const uploadButton = (page: Page) => page.getByRole('button', { name: '添加附件' });
-
-/** Picks a file through the sheet's entry, answering the browser's file chooser. */
-async function pick(page: Page, entry: '相册' | '文件', file: { name: string; buffer: Buffer }) {
-  await uploadButton(page).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText(entry, { exact: true }).tap();
-  const mimeType = file.name.endsWith('.png') ? 'image/png' : 'application/pdf';
-  await (await chooser).setFiles({ ...file, mimeType });
-}
 
 /** Holds uploads back until the returned function is called, so the busy state can be seen. */
 async function holdUploads(page: Page): Promise<() => void> {

@@ -39,6 +39,21 @@ export async function openSignedIn(page: Page): Promise<string> {
 export const composerField = (page: Page): Locator => page.getByLabel('消息');
 export const sendButton = (page: Page): Locator => page.getByRole('button', { name: '发送' });
 
+export const uploadButton = (page: Page): Locator => page.getByRole('button', { name: '添加附件' });
+
+/** Picks a file through the sheet's entry, answering the browser's file chooser. */
+export async function pick(
+  page: Page,
+  entry: '相册' | '文件',
+  file: { name: string; buffer: Buffer },
+): Promise<void> {
+  await uploadButton(page).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(entry, { exact: true }).tap();
+  const mimeType = file.name.endsWith('.png') ? 'image/png' : 'application/pdf';
+  await (await chooser).setFiles({ ...file, mimeType });
+}
+
 /** Sends a message and waits until its reply has finished streaming. */
 export async function sendAndWait(page: Page, text: string): Promise<void> {
   await composerField(page).fill(text);

@@ -1,4 +1,5 @@
 import { type Deferred, deferred } from '../../test/async';
+import { SaveFailure } from '../platform/save-failure';
 import { type DownloadDialogDeps, downloadFile, showDownloadDialog } from './download';
 
 function fakeDeps(save: () => Promise<boolean>) {
@@ -24,10 +25,18 @@ describe('downloadFile', () => {
     ['is cancelled in the save dialog', async () => false, [['正在准备下载...', 4000]]],
     [
       'fails',
-      () => Promise.reject(new Error('HTTP 404')),
+      () => Promise.reject(new SaveFailure('服务器返回错误 (404)')),
       [
         ['正在准备下载...', 4000],
-        ['下载失败: HTTP 404', 4000],
+        ['下载失败: 服务器返回错误 (404)', 4000],
+      ],
+    ],
+    [
+      'fails in words meant for developers',
+      () => Promise.reject(new Error("Call to function 'X.y' has been rejected")),
+      [
+        ['正在准备下载...', 4000],
+        ['下载失败: 未知错误', 4000],
       ],
     ],
     [
@@ -35,7 +44,7 @@ describe('downloadFile', () => {
       () => Promise.reject('disk full'),
       [
         ['正在准备下载...', 4000],
-        ['下载失败: disk full', 4000],
+        ['下载失败: 未知错误', 4000],
       ],
     ],
   ])('reports a download that %s', async (_, save, expected) => {

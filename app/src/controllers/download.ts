@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
+import { saveFailureText } from '../platform/save-failure';
+
 export const PREPARING_NOTICE = '正在准备下载...';
 export const SAVED_NOTICE = '文件已保存';
 export const FAILED_PREFIX = '下载失败: ';
@@ -10,7 +12,10 @@ export type IsPresent = () => boolean;
 
 /** What a download uses; the view that offers it brings the notices. */
 export interface DownloadDeps {
-  /** Resolves true when the platform reports the file saved, false when the user cancelled. */
+  /**
+   * Resolves true when the platform reports the file saved, false when the user cancelled or the
+   * platform does not tell; fails with a `SaveFailure` that names the failed step.
+   */
   saveAttachment(url: string, name: string): Promise<boolean>;
   showSnackBar(text: string, durationMs?: number): void;
 }
@@ -23,10 +28,6 @@ export interface DownloadDialogDeps extends DownloadDeps {
     cancelText: string;
     confirmText: string;
   }): Promise<boolean>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -44,7 +45,7 @@ export async function downloadFile(
     const saved = await deps.saveAttachment(url, name);
     if (saved && isPresent()) deps.showSnackBar(SAVED_NOTICE, NOTICE_MS);
   } catch (error) {
-    if (isPresent()) deps.showSnackBar(FAILED_PREFIX + describe(error), NOTICE_MS);
+    if (isPresent()) deps.showSnackBar(FAILED_PREFIX + saveFailureText(error), NOTICE_MS);
   }
 }
 

@@ -1,107 +1,115 @@
+import { deferred } from '../../test/async';
+import type { DeviceFiles } from '../../test/device-files';
 import { SaveDialog } from '../../modules/save-dialog';
 import { saveAttachment } from './file-saver.android';
 
 jest.mock('../../modules/save-dialog', () => ({
-  SaveDialog: { createDocumentAsync: jest.fn() },
+  SaveDialog: { createDocumentAsync: jest.fn(), writeDocumentAsync: jest.fn() },
 }));
 
-// Files as the device would hold them: a path for every file and folder, bytes for files.
-jest.mock('expo-file-system', () => {
-  const files = new Map<string, Uint8Array>();
-  const folders = new Set<string>();
-  const pathOf = (parts: (string | { uri: string })[]) =>
-    parts.map((part) => (typeof part === 'string' ? part : part.uri)).join('/');
+jest.mock('expo-file-system', () => require('../../test/device-files'));
 
-  class Directory {
-    readonly uri: string;
-    constructor(...parts: (string | { uri: string })[]) {
-      this.uri = pathOf(parts);
-    }
-    create() {
-      folders.add(this.uri);
-    }
-    get exists() {
-      return folders.has(this.uri);
-    }
-    delete() {
-      folders.delete(this.uri);
-      for (const path of files.keys()) if (path.startsWith(`${this.uri}/`)) files.delete(path);
-    }
-  }
-
-  class File {
-    readonly uri: string;
-    constructor(...parts: (string | { uri: string })[]) {
-      this.uri = pathOf(parts);
-    }
-    get name() {
-      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
-    }
-    get type() {
-      return this.name.endsWith('.pdf') ? 'application/pdf' : '';
-    }
-    async bytes() {
-      const bytes = files.get(this.uri);
-      if (!bytes) throw new Error(`no file at ${this.uri}`);
-      return bytes;
-    }
-    write(bytes: Uint8Array) {
-      files.set(this.uri, bytes);
-    }
-    static async downloadFileAsync(url: string, to: File) {
-      to.write(new TextEncoder().encode(`bytes of ${url}`));
-      return to;
-    }
-  }
-
-  return { File, Directory, Paths: { cache: new Directory('cache') }, files, folders };
-});
-
-const device = jest.requireMock<{ files: Map<string, Uint8Array>; folders: Set<string> }>(
-  'expo-file-system',
-);
+const device = jest.requireMock<DeviceFiles>('expo-file-system');
 const createDocument = jest.mocked(SaveDialog.createDocumentAsync);
+const writeDocument = jest.mocked(SaveDialog.writeDocumentAsync);
 const DOCUMENT = 'content://com.android.providers.downloads.documents/document/42';
 const URL = 'https://files.example.com/a/report.pdf';
 
-const leftInCache = () =>
-  [...device.files.keys(), ...device.folders].filter((path) => path.startsWith('cache/downloads/'));
-const saved = () => new TextDecoder().decode(device.files.get(DOCUMENT));
+const saved = (document = DOCUMENT) => new TextDecoder().decode(device.files.get(document));
+
+/** The dialog as the system runs it: the user creates an empty document at `document`. */
+const userCreates = (document: string) => async () => {
+  device.files.set(document, new Uint8Array());
+  return document;
+};
 
 beforeEach(() => {
-  device.files.clear();
-  device.folders.clear();
-  createDocument.mockReset();
+  device.reset();
+  createDocument.mockReset().mockImplementation(userCreates(DOCUMENT));
+  writeDocument.mockReset().mockImplementation(async (source, document) => {
+    const bytes = device.files.get(source);
+    if (!bytes) throw new Error(`no file at ${source}`);
+    device.files.set(document, bytes);
+  });
 });
 
 describe('saveAttachment on Android', () => {
   it.each([
     ['报告.pdf', '报告.pdf', 'application/pdf'],
     ['../../secret/报告.pdf', 'secret_报告.pdf', 'application/pdf'],
+    [
+      '季度数据.XLSX',
+      '季度数据.XLSX',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ],
+    ['IMG_0001.heic', 'IMG_0001.heic', 'image/heic'],
     ['notes', 'notes', 'application/octet-stream'],
   ])('offers %s in the save dialog as %s (%s)', async (name, offered, type) => {
-    createDocument.mockResolvedValue(DOCUMENT);
     await saveAttachment(URL, name);
     expect(createDocument).toHaveBeenCalledWith(offered, type);
   });
 
-  it('writes the download into the document the user created, and reports it saved', async () => {
-    createDocument.mockResolvedValue(DOCUMENT);
+  it('copies the download into the document the user created, and reports it saved', async () => {
     await expect(saveAttachment(URL, 'report.pdf')).resolves.toBe(true);
+    expect(writeDocument).toHaveBeenCalledWith(expect.stringMatching(/report\.pdf$/), DOCUMENT);
     expect(saved()).toBe(`bytes of ${URL}`);
-    expect(leftInCache()).toEqual([]);
+    expect(device.leftInCache()).toEqual([]);
   });
 
   it('saves nothing and reports no save when the user cancels', async () => {
     createDocument.mockResolvedValue(null);
     await expect(saveAttachment(URL, 'report.pdf')).resolves.toBe(false);
+    expect(writeDocument).not.toHaveBeenCalled();
     expect(device.files.has(DOCUMENT)).toBe(false);
-    expect(leftInCache()).toEqual([]);
+    expect(device.leftInCache()).toEqual([]);
   });
 
-  it('passes on a failing dialog and still removes the temporary copy', async () => {
-    createDocument.mockRejectedValue(new Error('No activity found to handle the intent'));
-    await expect(saveAttachment(URL, 'report.pdf')).rejects.toThrow('No activity found');
-    expect(leftInCache()).toEqual([]);
+  it('says in Chinese that the dialog failed, and still removes the temporary copy', async () => {
+    createDocument.mockRejectedValue(
+      new Error("Call to function 'VeltrinSaveDialog.createDocumentAsync' has been rejected."),
+    );
+    await expect(saveAttachment(URL, 'report.pdf')).rejects.toMatchObject({
+      message: '无法打开保存窗口',
+    });
+    expect(device.leftInCache()).toEqual([]);
+  });
+
+  it('removes the created document when the write fails, and says so in Chinese', async () => {
+    writeDocument.mockImplementation(async (_, document) => {
+      device.files.set(document, new TextEncoder().encode('half'));
+      throw new Error('ENOSPC (No space left on device)');
+    });
+    await expect(saveAttachment(URL, 'report.pdf')).rejects.toMatchObject({
+      message: '无法写入所选位置',
+    });
+    expect(device.files.has(DOCUMENT)).toBe(false);
+    expect(device.leftInCache()).toEqual([]);
+  });
+
+  it.each([
+    ['Unable to download a file: response has status: 404', '服务器返回错误 (404)'],
+    ['Unable to download a file: response has status 503', '服务器返回错误 (503)'],
+    ['Unable to resolve host "files.example.com"', '网络连接失败'],
+  ])('words a download that fails with %p as %p', async (message, text) => {
+    device.File.downloadFileAsync.mockRejectedValueOnce(new Error(message));
+    await expect(saveAttachment(URL, 'report.pdf')).rejects.toMatchObject({ message: text });
+    expect(createDocument).not.toHaveBeenCalled();
+    expect(device.leftInCache()).toEqual([]);
+  });
+
+  it('opens a second save dialog only once the first has closed', async () => {
+    const first = deferred<string | null>();
+    createDocument.mockImplementationOnce(() => first.promise);
+    createDocument.mockImplementationOnce(userCreates('content://documents/b'));
+    const a = saveAttachment('https://h/a.pdf', 'a.pdf');
+    const b = saveAttachment('https://h/b.pdf', 'b.pdf');
+    // Both downloads are in; the second waits for the dialog.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(createDocument.mock.calls.map(([name]) => name)).toEqual(['a.pdf']);
+    first.reject(new Error('activity gone'));
+    await expect(a).rejects.toMatchObject({ message: '无法打开保存窗口' });
+    await expect(b).resolves.toBe(true);
+    expect(createDocument.mock.calls.map(([name]) => name)).toEqual(['a.pdf', 'b.pdf']);
+    expect(saved('content://documents/b')).toBe('bytes of https://h/b.pdf');
   });
 });

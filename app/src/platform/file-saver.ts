@@ -1,4 +1,5 @@
 import { platform } from './index';
+import { SaveFailure, SaveFailureText, step } from './save-failure';
 
 // The browser reads the object URL after click() has returned; give it time before letting go.
 const REVOKE_DELAY_MS = 60_000;
@@ -8,9 +9,9 @@ const REVOKE_DELAY_MS = 60_000;
  * its bytes to the browser's download under the offered name. Resolves true once handed over.
  */
 export async function saveAttachment(url: string, name: string): Promise<boolean> {
-  const response = await platform().fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const href = URL.createObjectURL(await response.blob());
+  const response = await step(platform().fetch(url), SaveFailureText.network);
+  if (!response.ok) throw new SaveFailure(SaveFailureText.status(response.status));
+  const href = URL.createObjectURL(await step(response.blob(), SaveFailureText.network));
   const link = document.createElement('a');
   link.href = href;
   link.download = name;

@@ -42,8 +42,14 @@ function fromImageResult(result: ImagePicker.ImagePickerResult): PickedAsset | u
   };
 }
 
-// Quality 1 is the default, but Android keeps an animated GIF animated only when it is explicit.
-const IMAGE_OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
+const IMAGE_OPTIONS: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  // Quality 1 is the default, but Android keeps an animated GIF animated only when it is explicit.
+  quality: 1,
+  // iOS hands album photos over as HEIC otherwise, which browsers do not draw.
+  preferredAssetRepresentationMode:
+    ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
+};
 
 /** The three pickers, with the platform's way of reading a picked file. */
 export function createPickers(toPicked: (asset: PickedAsset) => PickedFile): Pickers {

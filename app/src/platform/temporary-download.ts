@@ -1,8 +1,19 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { safeFileName } from './file-name';
+import { SaveFailure, SaveFailureText } from './save-failure';
 
 let downloads = 0;
+
+// The platforms tell a server's refusal only inside their English message: "response has
+// status: 404" on Android, "response has status 404" on iOS.
+const STATUS = /\bstatus:? (\d{3})\b/;
+
+function downloadFailure(error: unknown): SaveFailure {
+  const status = error instanceof Error ? STATUS.exec(error.message)?.[1] : undefined;
+  const text = status ? SaveFailureText.status(Number(status)) : SaveFailureText.network;
+  return new SaveFailure(text, { cause: error });
+}
 
 /**
  * Native: downloads the attachment into a folder of its own in the cache, so that two downloads
@@ -20,11 +31,15 @@ export async function withTemporaryCopy<T>(
     'downloads',
     `${Date.now().toString(36)}-${++downloads}`,
   );
-  folder.create({ intermediates: true, idempotent: true });
+  try {
+    folder.create({ intermediates: true, idempotent: true });
+  } catch (error) {
+    throw new SaveFailure(SaveFailureText.temporary, { cause: error });
+  }
   try {
     const copy = await File.downloadFileAsync(url, new File(folder, safeFileName(name)), {
       idempotent: true,
-    });
+    }).catch((error: unknown) => Promise.reject(downloadFailure(error)));
     return await handle(copy);
   } finally {
     removeQuietly(folder);

@@ -10,6 +10,7 @@ describe('the two picture tests', () => {
     ['https://h/f/a.gif', 'each extension', true, true],
     ['https://h/f/a.webp', 'each extension', true, true],
     ['https://h/f/a.bmp', 'each extension', true, true],
+    ['https://h/f/IMG_0001.HEIC', 'HEIF, which the phone draws', true, true],
     ['https://h/f/report.pdf', 'a document', false, false],
     ['https://h/f/cat.png?v=2', 'a query string after the extension', false, false],
     ['https://h/image/report.pdf', 'an "image" folder', false, true],

@@ -1,4 +1,9 @@
-const PICTURE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
+import { MORE_PICTURE_EXTENSIONS } from '../../platform/picture-formats';
+
+const PICTURE_EXTENSIONS = [
+  ...['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'],
+  ...MORE_PICTURE_EXTENSIONS,
+];
 
 /**
  * The composer's test: the address ends with a picture extension, in any case; a query string

@@ -1,14 +1,22 @@
 package app.veltrin.savedialog
 
 import android.app.Activity
+import android.content.ContentResolver
 import android.content.Intent
+import android.net.Uri
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.FileNotFoundException
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 
 private const val CREATE_DOCUMENT_REQUEST = 7103
+private const val COPY_BUFFER_BYTES = 64 * 1024
 
 class SaveDialogOpenException :
   CodedException("A save dialog is already open. Await it first.")
@@ -21,6 +29,9 @@ class SaveDialogOpenException :
 class SaveDialogModule : Module() {
   // Touched on the main thread only: the function runs there, and so do activity results.
   private var pending: Promise? = null
+
+  private val contentResolver: ContentResolver
+    get() = (appContext.reactContext ?: throw Exceptions.ReactContextLost()).contentResolver
 
   override fun definition() = ModuleDefinition {
     Name("VeltrinSaveDialog")
@@ -38,6 +49,13 @@ class SaveDialogModule : Module() {
       pending = promise
     }.runOnQueue(Queues.MAIN)
 
+    // Streams, on an I/O thread: the file never sits in memory whole, and never on the JS thread.
+    AsyncFunction("writeDocumentAsync") Coroutine { source: Uri, document: Uri ->
+      withContext(Dispatchers.IO) {
+        copy(source, document)
+      }
+    }
+
     OnActivityResult { _, (requestCode, resultCode, data) ->
       if (requestCode != CREATE_DOCUMENT_REQUEST) {
         return@OnActivityResult
@@ -46,6 +64,15 @@ class SaveDialogModule : Module() {
       pending = null
       val document = data?.data
       promise.resolve(if (resultCode == Activity.RESULT_OK && document != null) document.toString() else null)
+    }
+  }
+
+  private fun copy(source: Uri, document: Uri) {
+    val input = contentResolver.openInputStream(source) ?: throw FileNotFoundException(source.toString())
+    input.use {
+      val output = contentResolver.openOutputStream(document, "w")
+        ?: throw FileNotFoundException(document.toString())
+      output.use { input.copyTo(it, COPY_BUFFER_BYTES) }
     }
   }
 }
