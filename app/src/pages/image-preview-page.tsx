@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '../widgets/icons';
+import { Icon, type IconName } from '../widgets/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentProps, useState } from 'react';
+import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,11 +20,9 @@ export const BACK_LABEL = '返回';
 export const DOWNLOAD_LABEL = '下载';
 
 type Size = { width: number; height: number };
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /** The bar's buttons carry the names; their icons stay out of the way of screen readers. */
 function BarIcon({ name, size, color }: { name: IconName; size: number; color: string }) {
-  return <MaterialCommunityIcons aria-hidden name={name} size={size} color={color} />;
+  return <Icon aria-hidden name={name} size={size} color={color} />;
 }
 type Loading = 'loading' | 'loaded' | 'failed';
 
@@ -94,7 +92,7 @@ export function ImagePreviewPage({
         )}
         {loading === 'failed' && (
           <View style={styles.centre}>
-            <MaterialCommunityIcons
+            <Icon
               testID="image-preview-broken"
               name="image-broken-variant"
               size={48}

@@ -1,7 +1,6 @@
-import { MaterialCommunityIcons } from '../widgets/icons';
+import { Icon, type IconName } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
 import {
-  type ComponentProps,
   type Ref,
   useEffect,
   useImperativeHandle,
@@ -35,8 +34,6 @@ import { caretAfterFilter, type FieldEdit, LoginController } from '../controller
 
 const ENTRY_MS = 800;
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /** Sign-in with a mobile number and an SMS code; finishes with true once signed in. */
 export function LoginPage() {
   const { palette } = useAppTheme();
@@ -68,7 +65,7 @@ export function LoginPage() {
           onPress={() => navigation.goBack()}
           style={styles.back}
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={palette.text.primary} />
+          <Icon name="arrow-left" size={24} color={palette.text.primary} />
         </Pressable>
       </View>
       <ScrollView
@@ -110,11 +107,7 @@ export function LoginPage() {
 
           {view.errorMessage !== undefined && (
             <View style={styles.errorRow}>
-              <MaterialCommunityIcons
-                name="alert-circle-outline"
-                size={18}
-                color={palette.danger}
-              />
+              <Icon name="alert-circle-outline" size={18} color={palette.danger} />
               <Text style={[styles.errorText, { color: palette.danger }]}>{view.errorMessage}</Text>
             </View>
           )}
@@ -180,7 +173,7 @@ function InputField({ inputRef, icon, ...field }: InputFieldProps) {
         focused && { boxShadow: focusRing(palette.accent) },
       ]}
     >
-      <MaterialCommunityIcons aria-hidden name={icon} size={20} color={palette.text.muted} />
+      <Icon aria-hidden name={icon} size={20} color={palette.text.muted} />
       <TextInput
         ref={input}
         {...field}

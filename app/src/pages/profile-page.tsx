@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from '../widgets/icons';
+import { Icon, type IconName } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
-import { type ComponentProps, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { UserModel } from '../models/user-model';
@@ -8,8 +8,6 @@ import { pushForResult } from '../navigation';
 import { AuthService } from '../services/auth-service';
 import { useAppTheme } from '../theme/use-app-theme';
 import { showConfirmDialog } from '../widgets/dialogs';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 // iOS knows no family called "monospace".
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -88,14 +86,9 @@ function ProfileCard({ user }: { user: UserModel }) {
     <View
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border.faint }]}
     >
-      <MaterialCommunityIcons
-        name="paw"
-        size={180}
-        color={palette.watermark}
-        style={styles.watermark}
-      />
+      <Icon name="paw" size={180} color={palette.watermark} style={styles.watermark} />
       <View style={styles.greeting}>
-        <MaterialCommunityIcons name="star-four-points" size={16} color={palette.accent} />
+        <Icon name="star-four-points" size={16} color={palette.accent} />
         <Text style={[styles.greetingText, { color: palette.text.muted }]}>欢迎回来</Text>
       </View>
       <Text
@@ -118,7 +111,7 @@ function InfoChip({ icon, text }: { icon: IconName; text: string }) {
   const { palette } = useAppTheme();
   return (
     <View style={[styles.chip, { backgroundColor: palette.fill.subtle }]}>
-      <MaterialCommunityIcons name={icon} size={14} color={palette.text.muted} />
+      <Icon name={icon} size={14} color={palette.text.muted} />
       <Text style={[styles.chipText, { color: palette.text.secondary }]}>{text}</Text>
     </View>
   );
@@ -134,18 +127,13 @@ function LogoutEntry({ onPress }: { onPress: () => void }) {
       style={[styles.entry, { backgroundColor: palette.card }]}
     >
       <View style={[styles.entryIcon, { backgroundColor: palette.dangerSoft }]}>
-        <MaterialCommunityIcons aria-hidden name="logout" size={20} color={palette.danger} />
+        <Icon aria-hidden name="logout" size={20} color={palette.danger} />
       </View>
       <View style={styles.entryText}>
         <Text style={[styles.entryTitle, { color: palette.danger }]}>退出登录</Text>
         <Text style={[styles.entrySubtitle, { color: palette.text.muted }]}>切换到其他账号</Text>
       </View>
-      <MaterialCommunityIcons
-        aria-hidden
-        name="chevron-right"
-        size={22}
-        color={palette.text.hint}
-      />
+      <Icon aria-hidden name="chevron-right" size={22} color={palette.text.hint} />
     </Pressable>
   );
 }
@@ -155,7 +143,7 @@ function NotLoggedIn({ onLogin }: { onLogin: () => void }) {
   return (
     <View style={styles.signedOut}>
       <View style={[styles.personDisc, { backgroundColor: palette.fill.faint }]}>
-        <MaterialCommunityIcons name="account-outline" size={48} color={palette.text.hint} />
+        <Icon name="account-outline" size={48} color={palette.text.hint} />
       </View>
       <Text style={[styles.signedOutTitle, { color: palette.text.primary }]}>尚未登录</Text>
       <Text style={[styles.signedOutText, { color: palette.text.muted }]}>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from './icons';
+import { Icon } from './icons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -38,7 +38,7 @@ export function AppHeader({ onMenuTap }: AppHeaderProps) {
             onPress={onMenuTap}
             style={styles.menu}
           >
-            <MaterialCommunityIcons name="menu" size={24} color={palette.text.primary} />
+            <Icon name="menu" size={24} color={palette.text.primary} />
           </Pressable>
         ) : (
           <View style={styles.menuSpace} />
@@ -52,14 +52,7 @@ function Logo() {
   const { palette } = useAppTheme();
   const [failed, setFailed] = useState(false);
   if (failed) {
-    return (
-      <MaterialCommunityIcons
-        testID="logo-fallback"
-        name="paw"
-        size={LOGO_SIZE}
-        color={palette.accent}
-      />
-    );
+    return <Icon testID="logo-fallback" name="paw" size={LOGO_SIZE} color={palette.accent} />;
   }
   return (
     <Image

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from './icons';
+import { Icon } from './icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -142,7 +142,7 @@ function SendButton() {
       onPointerLeave={() => fadeTo(IDLE_OPACITY)}
       style={[styles.sendBox, hover]}
     >
-      <MaterialCommunityIcons name="arrow-up" size={22} color={palette.contrast} />
+      <Icon name="arrow-up" size={22} color={palette.contrast} />
     </Animated.View>
   );
 }

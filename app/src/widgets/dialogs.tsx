@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from './icons';
-import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
+import { Icon, type IconName } from './icons';
+import { type ReactNode, useEffect, useState } from 'react';
 import {
   Pressable,
   type StyleProp,
@@ -21,7 +21,7 @@ export interface ConfirmDialogOptions {
   /** Marks the confirmation as destroying something: a red icon and a red confirm button. */
   destructive?: boolean;
   /** The destructive question's icon; a bin unless the loss is of another kind. */
-  icon?: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon?: IconName;
 }
 
 interface Request {
@@ -84,7 +84,7 @@ export function DialogHost() {
         <View style={styles.question}>
           {options.destructive && (
             <View style={[styles.disc, { backgroundColor: palette.dangerSoft }]}>
-              <MaterialCommunityIcons
+              <Icon
                 aria-hidden
                 name={options.icon ?? 'delete-outline'}
                 size={28}

@@ -1,4 +1,4 @@
-import { type IconName, MaterialCommunityIcons } from './icons';
+import { type IconName, Icon } from './icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -76,7 +76,7 @@ function NavItemButton({ icon, label, isSelected, onTap }: NavItemButtonProps) {
             ]}
           />
         )}
-        <MaterialCommunityIcons name={icon} size={24} color={color} />
+        <Icon name={icon} size={24} color={color} />
       </View>
       <Text style={[styles.label, { color, fontWeight: isSelected ? '700' : '500' }]}>{label}</Text>
     </Pressable>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../icons';
+import { Icon } from '../icons';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -92,7 +92,7 @@ function PictureCard({
     >
       {failed ? (
         <View style={styles.centre}>
-          <MaterialCommunityIcons
+          <Icon
             testID="attachment-broken-picture"
             name="image-broken-variant"
             size={32}
@@ -135,7 +135,7 @@ function FileChip({ url, name }: { url: string; name: string }) {
         },
       ]}
     >
-      <MaterialCommunityIcons name="file-document-outline" size={20} color={text} />
+      <Icon name="file-document-outline" size={20} color={text} />
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipName, { color: text }]}>
         {name}
       </Text>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../icons';
+import { Icon } from '../icons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -41,7 +41,7 @@ function Thumbnail({ url }: { url: string }) {
       )}
       {loading.state === 'failed' && (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialCommunityIcons
+          <Icon
             testID="attachment-broken-picture"
             name="image-broken-variant"
             size={24}
@@ -69,7 +69,7 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
           onPress={onRemove}
           style={[styles.cornerClose, { backgroundColor: palette.contrast }]}
         >
-          <MaterialCommunityIcons name="close" size={14} color={palette.onContrast} />
+          <Icon name="close" size={14} color={palette.onContrast} />
         </Pressable>
       </View>
     );
@@ -87,7 +87,7 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
         },
       ]}
     >
-      <MaterialCommunityIcons aria-hidden name="file-document-outline" size={18} color={text} />
+      <Icon aria-hidden name="file-document-outline" size={18} color={text} />
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipName, { color: text }]}>
         {nameFromAddress(url)}
       </Text>
@@ -97,7 +97,7 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
         hitSlop={8}
         onPress={onRemove}
       >
-        <MaterialCommunityIcons name="close" size={16} color={text} />
+        <Icon name="close" size={16} color={text} />
       </Pressable>
     </View>
   );

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../icons';
+import { Icon } from '../icons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -80,7 +80,7 @@ export function UploadButton({ upload }: { upload: UploadController }) {
         {isUploading ? (
           <ActivityIndicator size={16} color={palette.text.primary} />
         ) : (
-          <MaterialCommunityIcons name="plus" size={22} color={palette.text.primary} />
+          <Icon name="plus" size={22} color={palette.text.primary} />
         )}
       </Pressable>
       <UploadOptionsSheet ref={sheet} options={options} />

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../icons';
+import { Icon, type IconName } from '../icons';
 import {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
@@ -8,15 +8,13 @@ import {
   BottomSheetModal,
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
-import { type ComponentProps, type RefObject, useCallback, useEffect, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Glass } from '../glass';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface UploadOption {
   icon: IconName;
@@ -48,7 +46,7 @@ function OptionItem({
       style={({ pressed }) => [styles.item, pressed && { opacity: 0.6 }]}
     >
       <View style={[styles.itemIcon, { backgroundColor: palette.fill.subtle }]}>
-        <MaterialCommunityIcons aria-hidden name={option.icon} size={22} color={text} />
+        <Icon aria-hidden name={option.icon} size={22} color={text} />
       </View>
       <View style={styles.itemText}>
         <Text style={[styles.itemTitle, { color: text }]}>{option.title}</Text>
