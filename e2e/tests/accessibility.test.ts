@@ -155,6 +155,8 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
   await card.scrollIntoViewIfNeeded();
   await screenshots(page, testInfo, 'history');
 
+  // The widths the screenshots went through may have left the list elsewhere.
+  await card.scrollIntoViewIfNeeded();
   await tap(card);
   await expect(page.getByTestId('image-preview-page')).toBeVisible();
   await check('picture preview');

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../widgets/icons';
+import { Icon } from '../widgets/icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -260,7 +260,7 @@ function CatteryPlaceholder() {
   return (
     <View style={styles.placeholder}>
       <View style={[styles.pawDisc, { backgroundColor: palette.fill.faint }]}>
-        <MaterialCommunityIcons name="paw-outline" size={56} color={palette.text.muted} />
+        <Icon name="paw-outline" size={56} color={palette.text.muted} />
       </View>
       <Text style={[styles.placeholderTitle, { color: palette.text.primary }]}>猫舍</Text>
       <Text style={[styles.placeholderText, { color: palette.text.muted }]}>功能开发中...</Text>

@@ -1,10 +1,9 @@
-import { MaterialCommunityIcons } from '../widgets/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentProps, useState } from 'react';
+import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom } from 'react-native-zoom-toolkit';
 
@@ -13,6 +12,8 @@ import { saveAttachment } from '../platform/file-saver';
 import { useAppTheme } from '../theme/use-app-theme';
 import { nameFromAddress } from '../widgets/attachments/attachment-names';
 import { PICTURE_ALT } from '../widgets/attachments/file-attachment';
+import { Button } from '../widgets/button';
+import { Icon } from '../widgets/icons';
 import { showSnackBar } from '../widgets/snack-bar';
 import { downloadFile, useIsPresent } from '../controllers/download';
 
@@ -20,12 +21,6 @@ export const BACK_LABEL = '返回';
 export const DOWNLOAD_LABEL = '下载';
 
 type Size = { width: number; height: number };
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-/** The bar's buttons carry the names; their icons stay out of the way of screen readers. */
-function BarIcon({ name, size, color }: { name: IconName; size: number; color: string }) {
-  return <MaterialCommunityIcons aria-hidden name={name} size={size} color={color} />;
-}
 type Loading = 'loading' | 'loaded' | 'failed';
 
 /** A picture full screen on black: pinch, pan and double tap to zoom; save it from the bar. */
@@ -50,16 +45,20 @@ export function ImagePreviewPage({
     <View testID="image-preview-page" style={[styles.page, { backgroundColor: viewer.background }]}>
       <StatusBar style="light" />
       <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: viewer.background }]}>
-        <IconButton
-          icon={(icon) => <BarIcon name="arrow-left" {...icon} />}
-          iconColor={viewer.foreground}
+        <Button
+          variant="icon"
+          icon="arrow-left"
+          color={viewer.foreground}
           accessibilityLabel={BACK_LABEL}
           onPress={() => navigation.goBack()}
+          style={styles.barButton}
         />
-        <IconButton
-          icon={(icon) => <BarIcon name="download" {...icon} />}
-          iconColor={viewer.foreground}
+        <Button
+          variant="icon"
+          icon="download"
+          color={viewer.foreground}
           accessibilityLabel={DOWNLOAD_LABEL}
+          style={styles.barButton}
           onPress={() =>
             void downloadFile(isPresent, url, nameFromAddress(url), {
               saveAttachment,
@@ -94,7 +93,7 @@ export function ImagePreviewPage({
         )}
         {loading === 'failed' && (
           <View style={styles.centre}>
-            <MaterialCommunityIcons
+            <Icon
               testID="image-preview-broken"
               name="image-broken-variant"
               size={48}
@@ -114,6 +113,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
+  barButton: { width: 52, height: 52 },
   body: { flex: 1, overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,5 @@
-import { MaterialCommunityIcons } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
 import {
-  type ComponentProps,
   type Ref,
   useEffect,
   useImperativeHandle,
@@ -11,13 +9,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import {
-  ActivityIndicator,
   type KeyboardTypeOptions,
   type LayoutChangeEvent,
-  Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   TextInput,
   View,
 } from 'react-native';
@@ -28,14 +23,16 @@ import { usePageResult } from '../navigation';
 import { useKeyboardInset } from '../platform/keyboard-inset';
 import { caretOfChange, placeCaret } from '../platform/text-caret';
 import { useEntranceProgress } from '../theme/motion';
+import { controlHeight, radius, space, typography } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+import { Button } from '../widgets/button';
 import { focusRing, NO_FOCUS_RING, useFieldFocus } from '../widgets/field-focus';
+import { Icon, type IconName } from '../widgets/icons';
 import { showSnackBar } from '../widgets/snack-bar';
+import { Text } from '../widgets/text';
 import { caretAfterFilter, type FieldEdit, LoginController } from '../controllers/login-controller';
 
 const ENTRY_MS = 800;
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Sign-in with a mobile number and an SMS code; finishes with true once signed in. */
 export function LoginPage() {
@@ -62,22 +59,26 @@ export function LoginPage() {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: palette.background }]}>
       <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          variant="icon"
+          icon="arrow-left"
+          color={palette.text.primary}
           accessibilityLabel="返回"
           onPress={() => navigation.goBack()}
           style={styles.back}
-        >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={palette.text.primary} />
-        </Pressable>
+        />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.scroll, { paddingBottom: 24 + keyboard }]}
+        contentContainerStyle={[styles.scroll, { paddingBottom: space.xxl + keyboard }]}
       >
         <Animated.View testID="login-content" onLayout={entry.onLayout} style={entry.style}>
-          <Text style={[styles.title, { color: palette.text.primary }]}>欢迎使用维琳</Text>
-          <Text style={[styles.subtitle, { color: palette.text.muted }]}>使用手机号快速登录</Text>
+          <Text variant="headline" style={styles.title}>
+            欢迎使用维琳
+          </Text>
+          <Text variant="bodyLarge" tone="muted" style={styles.subtitle}>
+            使用手机号快速登录
+          </Text>
 
           <InputField
             value={view.phone}
@@ -99,10 +100,12 @@ export function LoginPage() {
                 autoComplete="one-time-code"
               />
             </View>
-            <SolidButton
+            <Button
+              variant="solid"
+              size="large"
               label={view.countdown < 1 ? '获取验证码' : `${view.countdown}s`}
               busy={view.isSendingCode}
-              enabled={view.canSendCode}
+              disabled={!view.canSendCode}
               onPress={() => void sendCode()}
               style={styles.sendCode}
             />
@@ -110,23 +113,23 @@ export function LoginPage() {
 
           {view.errorMessage !== undefined && (
             <View style={styles.errorRow}>
-              <MaterialCommunityIcons
-                name="alert-circle-outline"
-                size={18}
-                color={palette.danger}
-              />
-              <Text style={[styles.errorText, { color: palette.danger }]}>{view.errorMessage}</Text>
+              <Icon name="alert-circle-outline" size={18} color={palette.danger} />
+              <Text tone="danger" style={styles.errorText}>
+                {view.errorMessage}
+              </Text>
             </View>
           )}
 
-          <SolidButton
+          <Button
+            variant="solid"
+            size="large"
             label="登录"
             busy={view.isLoggingIn}
-            enabled={view.canLogin}
+            disabled={!view.canLogin}
             onPress={() => void login()}
             style={styles.login}
           />
-          <Text style={[styles.terms, { color: palette.text.muted }]}>
+          <Text variant="small" tone="muted" style={styles.terms}>
             登录即表示您同意我们的服务条款和隐私政策
           </Text>
         </Animated.View>
@@ -180,7 +183,7 @@ function InputField({ inputRef, icon, ...field }: InputFieldProps) {
         focused && { boxShadow: focusRing(palette.accent) },
       ]}
     >
-      <MaterialCommunityIcons aria-hidden name={icon} size={20} color={palette.text.muted} />
+      <Icon aria-hidden name={icon} size={20} color={palette.text.muted} />
       <TextInput
         ref={input}
         {...field}
@@ -199,70 +202,36 @@ function InputField({ inputRef, icon, ...field }: InputFieldProps) {
   );
 }
 
-interface SolidButtonProps {
-  label: string;
-  busy: boolean;
-  enabled: boolean;
-  onPress: () => void;
-  style: object;
-}
-
-/** Strongest contrast when enabled; a faint fill with a muted label when not. */
-function SolidButton({ label, busy, enabled, onPress, style }: SolidButtonProps) {
-  const { palette } = useAppTheme();
-  const background = enabled ? palette.contrast : palette.fill.subtle;
-  const color = enabled ? palette.onContrast : palette.text.hint;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={!enabled}
-      aria-busy={busy}
-      disabled={!enabled}
-      onPress={onPress}
-      style={[styles.button, { backgroundColor: background }, style]}
-    >
-      {busy ? (
-        <ActivityIndicator testID="button-spinner" size="small" color={color} />
-      ) : (
-        <Text style={[styles.buttonLabel, { color }]}>{label}</Text>
-      )}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  topBar: { height: 56, paddingHorizontal: 4, justifyContent: 'center' },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  topBar: { height: 56, paddingHorizontal: space.xxs, justifyContent: 'center' },
+  back: { width: 48, height: 48 },
   // Room on a 320 px phone for the whole code hint beside its button; a form, not a banner,
   // on a tablet.
   scroll: {
     width: '100%',
     maxWidth: 488,
     alignSelf: 'center',
-    paddingHorizontal: 24,
-    paddingTop: 24,
+    paddingHorizontal: space.xxl,
+    paddingTop: space.xxl,
   },
-  title: { fontSize: 28, fontWeight: '700', textAlign: 'center' },
-  subtitle: { marginTop: 10, marginBottom: 40, fontSize: 15, textAlign: 'center' },
+  title: { textAlign: 'center' },
+  subtitle: { marginTop: space.md, marginBottom: space.huge, textAlign: 'center' },
   field: {
-    height: 54,
-    borderRadius: 14,
-    paddingHorizontal: 14,
+    height: controlHeight.large,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.md,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: space.sm,
   },
   // Without a zero minimum the browser keeps an input's own width of some 20 characters.
-  input: { flex: 1, minWidth: 0, height: '100%', fontSize: 16 },
-  codeRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  input: { flex: 1, minWidth: 0, height: '100%', fontSize: typography.bodyLarge.fontSize },
+  codeRow: { marginTop: space.lg, flexDirection: 'row', alignItems: 'center', gap: space.md },
   codeField: { flex: 1 },
-  sendCode: { height: 54, minWidth: 104, paddingHorizontal: 14 },
-  errorRow: { marginTop: 14, flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
-  errorText: { flex: 1, fontSize: 14, lineHeight: 18 },
-  login: { marginTop: 28, height: 54 },
-  button: { borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
-  terms: { marginTop: 20, fontSize: 12, textAlign: 'center' },
+  sendCode: { minWidth: 104 },
+  errorRow: { marginTop: space.md, flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
+  errorText: { flex: 1 },
+  login: { marginTop: space.xxl },
+  terms: { marginTop: space.xl, textAlign: 'center' },
 });

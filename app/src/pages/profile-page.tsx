@@ -1,15 +1,16 @@
-import { MaterialCommunityIcons } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
-import { type ComponentProps, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { UserModel } from '../models/user-model';
 import { pushForResult } from '../navigation';
 import { AuthService } from '../services/auth-service';
+import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+import { Button } from '../widgets/button';
 import { showConfirmDialog } from '../widgets/dialogs';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '../widgets/icons';
+import { Text } from '../widgets/text';
 
 // iOS knows no family called "monospace".
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -88,21 +89,12 @@ function ProfileCard({ user }: { user: UserModel }) {
     <View
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border.faint }]}
     >
-      <MaterialCommunityIcons
-        name="paw"
-        size={180}
-        color={palette.watermark}
-        style={styles.watermark}
-      />
+      <Icon name="paw" size={180} color={palette.watermark} style={styles.watermark} />
       <View style={styles.greeting}>
-        <MaterialCommunityIcons name="star-four-points" size={16} color={palette.accent} />
-        <Text style={[styles.greetingText, { color: palette.text.muted }]}>欢迎回来</Text>
+        <Icon name="star-four-points" size={16} color={palette.accent} />
+        <Text tone="muted">欢迎回来</Text>
       </View>
-      <Text
-        testID="profile-nickname"
-        numberOfLines={1}
-        style={[styles.nickname, { color: palette.text.primary }]}
-      >
+      <Text testID="profile-nickname" variant="display" numberOfLines={1} style={styles.nickname}>
         {user.nickname}
       </Text>
       <View style={styles.flexible} />
@@ -118,8 +110,10 @@ function InfoChip({ icon, text }: { icon: IconName; text: string }) {
   const { palette } = useAppTheme();
   return (
     <View style={[styles.chip, { backgroundColor: palette.fill.subtle }]}>
-      <MaterialCommunityIcons name={icon} size={14} color={palette.text.muted} />
-      <Text style={[styles.chipText, { color: palette.text.secondary }]}>{text}</Text>
+      <Icon name={icon} size={14} color={palette.text.muted} />
+      <Text variant="caption" tone="secondary" style={styles.chipText}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -128,25 +122,24 @@ function InfoChip({ icon, text }: { icon: IconName; text: string }) {
 function LogoutEntry({ onPress }: { onPress: () => void }) {
   const { palette } = useAppTheme();
   return (
-    <Pressable
-      accessibilityRole="button"
+    <Button
+      variant="plain"
       onPress={onPress}
       style={[styles.entry, { backgroundColor: palette.card }]}
     >
       <View style={[styles.entryIcon, { backgroundColor: palette.dangerSoft }]}>
-        <MaterialCommunityIcons aria-hidden name="logout" size={20} color={palette.danger} />
+        <Icon aria-hidden name="logout" size={20} color={palette.danger} />
       </View>
       <View style={styles.entryText}>
-        <Text style={[styles.entryTitle, { color: palette.danger }]}>退出登录</Text>
-        <Text style={[styles.entrySubtitle, { color: palette.text.muted }]}>切换到其他账号</Text>
+        <Text variant="subtitle" tone="danger">
+          退出登录
+        </Text>
+        <Text variant="caption" tone="muted" style={styles.entrySubtitle}>
+          切换到其他账号
+        </Text>
       </View>
-      <MaterialCommunityIcons
-        aria-hidden
-        name="chevron-right"
-        size={22}
-        color={palette.text.hint}
-      />
-    </Pressable>
+      <Icon aria-hidden name="chevron-right" size={22} color={palette.text.hint} />
+    </Button>
   );
 }
 
@@ -155,78 +148,72 @@ function NotLoggedIn({ onLogin }: { onLogin: () => void }) {
   return (
     <View style={styles.signedOut}>
       <View style={[styles.personDisc, { backgroundColor: palette.fill.faint }]}>
-        <MaterialCommunityIcons name="account-outline" size={48} color={palette.text.hint} />
+        <Icon name="account-outline" size={48} color={palette.text.hint} />
       </View>
-      <Text style={[styles.signedOutTitle, { color: palette.text.primary }]}>尚未登录</Text>
-      <Text style={[styles.signedOutText, { color: palette.text.muted }]}>
+      <Text variant="title">尚未登录</Text>
+      <Text tone="muted" style={styles.signedOutText}>
         登录后即可查看个人信息
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="立即登录"
+      <Button
+        variant="solid"
+        size="large"
+        label="立即登录"
         onPress={onLogin}
-        style={[styles.loginButton, { backgroundColor: palette.contrast }]}
-      >
-        <Text style={[styles.loginLabel, { color: palette.onContrast }]}>立即登录</Text>
-      </Pressable>
+        style={styles.loginButton}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { padding: 16, paddingTop: 20 },
+  scroll: { padding: space.lg, paddingTop: space.xl },
   card: {
-    height: 200,
-    borderRadius: 24,
-    padding: 22,
+    height: scaled(200),
+    borderRadius: radius.xl,
+    padding: space.xxl,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
   },
   watermark: { position: 'absolute', right: -30, bottom: -36, transform: [{ rotate: '-18deg' }] },
-  greeting: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  greetingText: { fontSize: 14 },
-  nickname: { marginTop: 10, fontSize: 32, fontWeight: '800', minHeight: 40 },
+  greeting: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  nickname: { marginTop: space.md, minHeight: scaled(40) },
   flexible: { flex: 1 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 10,
+    gap: space.xs,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+    borderRadius: radius.md,
   },
-  chipText: { fontFamily: MONOSPACE, fontSize: 13 },
-  menu: { marginTop: 20 },
+  chipText: { fontFamily: MONOSPACE },
+  menu: { marginTop: space.xl },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderRadius: 18,
+    gap: space.lg,
+    padding: space.lg,
+    borderRadius: radius.lg,
   },
   entryIcon: {
     width: 40,
     height: 40,
-    borderRadius: 12,
+    borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
   entryText: { flex: 1 },
-  entryTitle: { fontSize: 16, fontWeight: '600' },
-  entrySubtitle: { marginTop: 2, fontSize: 13 },
-  signedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  entrySubtitle: { marginTop: space.xxxs },
+  signedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxxl },
   personDisc: {
     width: 96,
     height: 96,
-    borderRadius: 48,
+    borderRadius: radius.full,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: space.xl,
   },
-  signedOutTitle: { fontSize: 20, fontWeight: '700' },
-  signedOutText: { marginTop: 8, fontSize: 14 },
-  loginButton: { marginTop: 28, paddingHorizontal: 36, paddingVertical: 14, borderRadius: 14 },
-  loginLabel: { fontSize: 16, fontWeight: '600' },
+  signedOutText: { marginTop: space.sm },
+  loginButton: { marginTop: space.xxxl, paddingHorizontal: space.huge },
 });

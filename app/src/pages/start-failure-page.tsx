@@ -1,7 +1,9 @@
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../theme/app-theme';
+import { space } from '../theme/scale';
+import { Text } from '../widgets/text';
 
 export const START_FAILURE_TITLE = '无法启动';
 
@@ -11,18 +13,16 @@ export function StartFailurePage({ reason }: { reason: string }) {
   return (
     <PaperProvider theme={theme}>
       <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-        <Text variant="titleLarge" accessibilityRole="header">
+        <Text variant="title" accessibilityRole="header">
           {START_FAILURE_TITLE}
         </Text>
-        <Text variant="bodyMedium" style={styles.reason}>
-          {reason}
-        </Text>
+        <Text style={styles.reason}>{reason}</Text>
       </View>
     </PaperProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  reason: { marginTop: 12, textAlign: 'center' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxxl },
+  reason: { marginTop: space.md, textAlign: 'center' },
 });

@@ -6,10 +6,27 @@ import {
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { buildPalette, type Palette } from './palette';
+import { scaled } from './scale';
 
 /** A Paper MD3 theme plus the semantic roles Paper has no slot for. */
 export interface VeltrinTheme extends MD3Theme {
   palette: Palette;
+}
+
+type Fonts = MD3Theme['fonts'];
+type Font = Fonts['bodyMedium'];
+
+/** Paper's own text (the notices) follows the user's text size, as the app's does. */
+function scaledFonts({ default: plain, ...variants }: Fonts): Fonts {
+  const scale = ({ fontSize, lineHeight, ...font }: Font): Font => ({
+    ...font,
+    fontSize: scaled(fontSize),
+    lineHeight: scaled(lineHeight),
+  });
+  const scaledVariants = Object.fromEntries(
+    Object.entries(variants).map(([name, font]) => [name, scale(font)]),
+  ) as Omit<Fonts, 'default'>;
+  return { default: plain, ...scaledVariants };
 }
 
 function build(dark: boolean): VeltrinTheme {
@@ -33,6 +50,7 @@ function build(dark: boolean): VeltrinTheme {
       // Behind Paper's dialogs: MD3's own is a light grey that makes a dark dialog look like a hole.
       backdrop: palette.scrim,
     },
+    fonts: scaledFonts(base.fonts),
     palette,
   };
 }

@@ -1,10 +1,13 @@
-import { MaterialCommunityIcons } from './icons';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+import { Button } from './button';
 import { Glass } from './glass';
+import { Icon } from './icons';
+import { Text } from './text';
 
 const LOGO = require('../../assets/images/veltrin.png');
 const LOGO_SIZE = 28;
@@ -29,17 +32,19 @@ export function AppHeader({ onMenuTap }: AppHeaderProps) {
       <View style={styles.row}>
         <View style={styles.brand}>
           <Logo />
-          <Text style={[styles.name, { color: palette.text.primary }]}>{APP_NAME}</Text>
+          <Text variant="subtitle" style={styles.name}>
+            {APP_NAME}
+          </Text>
         </View>
         {onMenuTap ? (
-          <Pressable
-            accessibilityRole="button"
+          <Button
+            variant="icon"
+            icon="menu"
+            color={palette.text.muted}
             accessibilityLabel="打开对话列表"
             onPress={onMenuTap}
             style={styles.menu}
-          >
-            <MaterialCommunityIcons name="menu" size={24} color={palette.text.primary} />
-          </Pressable>
+          />
         ) : (
           <View style={styles.menuSpace} />
         )}
@@ -52,14 +57,7 @@ function Logo() {
   const { palette } = useAppTheme();
   const [failed, setFailed] = useState(false);
   if (failed) {
-    return (
-      <MaterialCommunityIcons
-        testID="logo-fallback"
-        name="paw"
-        size={LOGO_SIZE}
-        color={palette.accent}
-      />
-    );
+    return <Icon testID="logo-fallback" name="paw" size={LOGO_SIZE} color={palette.accent} />;
   }
   return (
     <Image
@@ -75,22 +73,15 @@ function Logo() {
 const styles = StyleSheet.create({
   header: { width: '100%', borderBottomWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   row: {
-    height: 52,
-    paddingHorizontal: 16,
+    height: scaled(52),
+    paddingHorizontal: space.lg,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: 8 },
-  name: { fontSize: 15, fontWeight: '800', letterSpacing: 0.3 },
-  menu: {
-    width: MENU_BOX,
-    height: MENU_BOX,
-    alignItems: 'center',
-    justifyContent: 'center',
-    opacity: 0.6,
-    cursor: 'pointer',
-  },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: radius.sm },
+  name: { fontWeight: '800', letterSpacing: 0.3 },
+  menu: { width: MENU_BOX, height: MENU_BOX },
   menuSpace: { width: MENU_BOX, height: MENU_BOX },
 });

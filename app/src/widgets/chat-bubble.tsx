@@ -4,6 +4,7 @@ import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 
 import { useEntranceProgress } from '../theme/motion';
 import type { BubbleColors } from '../theme/palette';
+import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { FileAttachment } from './attachments/file-attachment';
 import { MarkdownView } from './markdown/lazy-markdown-view';
@@ -115,17 +116,22 @@ const styles = StyleSheet.create({
   botColumn: { alignItems: 'flex-start' },
   userRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   botRow: { flexDirection: 'row', justifyContent: 'flex-start' },
-  bubble: { flexShrink: 1, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 10 },
+  bubble: {
+    flexShrink: 1,
+    borderWidth: 1,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+  },
   userCorners: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 4,
-    borderBottomLeftRadius: 16,
-    borderBottomRightRadius: 16,
+    borderTopLeftRadius: radius.lg,
+    borderTopRightRadius: radius.xs,
+    borderBottomLeftRadius: radius.lg,
+    borderBottomRightRadius: radius.lg,
   },
   botCorners: {
-    borderTopLeftRadius: 4,
-    borderTopRightRadius: 16,
-    borderBottomLeftRadius: 16,
-    borderBottomRightRadius: 16,
+    borderTopLeftRadius: radius.xs,
+    borderTopRightRadius: radius.lg,
+    borderBottomLeftRadius: radius.lg,
+    borderBottomRightRadius: radius.lg,
   },
 });

@@ -1,14 +1,16 @@
-import { MaterialCommunityIcons } from './icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ReadableStore } from '../controllers/store';
 import type { TextController } from '../controllers/text-controller';
+import { radius, scaled, space, typography } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { FilePreview } from './attachments/file-preview';
+import { Button } from './button';
 import { focusRing, NO_FOCUS_RING, useFieldFocus } from './field-focus';
 import { Glass } from './glass';
+import { Icon } from './icons';
 import { Spinner } from './spinner';
 import { UploadButton } from './attachments/upload-button';
 import {
@@ -105,11 +107,10 @@ export function ChatInput({ controller, onSend, conversation, state: given }: Ch
               autoFocus={false}
               style={[styles.field, NO_FOCUS_RING, { color: palette.text.primary }]}
             />
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              variant="plain"
               accessibilityLabel="发送"
-              aria-disabled={locked}
-              aria-busy={isReplying}
+              busy={isReplying}
               disabled={locked}
               onPress={handleSendMessage}
               style={styles.sendArea}
@@ -121,7 +122,7 @@ export function ChatInput({ controller, onSend, conversation, state: given }: Ch
               ) : (
                 <SendButton />
               )}
-            </Pressable>
+            </Button>
           </View>
         </View>
       </View>
@@ -142,24 +143,29 @@ function SendButton() {
       onPointerLeave={() => fadeTo(IDLE_OPACITY)}
       style={[styles.sendBox, hover]}
     >
-      <MaterialCommunityIcons name="arrow-up" size={22} color={palette.contrast} />
+      <Icon name="arrow-up" size={22} color={palette.contrast} />
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   column: { alignItems: 'stretch' },
-  shadow: { borderRadius: 28, borderWidth: StyleSheet.hairlineWidth },
-  capsule: { borderRadius: 28, overflow: 'hidden' },
+  shadow: { borderRadius: radius.full, borderWidth: StyleSheet.hairlineWidth },
+  capsule: { borderRadius: radius.full, overflow: 'hidden' },
   row: {
-    minHeight: 52,
-    paddingLeft: 8,
-    paddingRight: 8,
+    minHeight: scaled(52),
+    paddingHorizontal: space.sm,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  preview: { marginBottom: 8, marginLeft: 8 },
-  field: { flex: 1, minWidth: 0, marginLeft: 10, fontSize: 16, paddingVertical: 12 },
-  sendArea: { marginLeft: 6, cursor: 'pointer' },
+  preview: { marginBottom: space.sm, marginLeft: space.sm },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    marginLeft: space.md,
+    fontSize: typography.bodyLarge.fontSize,
+    paddingVertical: space.md,
+  },
+  sendArea: { marginLeft: space.xs },
   sendBox: { width: SEND_SIZE, height: SEND_SIZE, alignItems: 'center', justifyContent: 'center' },
 });

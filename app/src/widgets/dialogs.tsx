@@ -1,17 +1,13 @@
-import { MaterialCommunityIcons } from './icons';
-import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
-import {
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type ViewStyle,
-} from 'react-native';
-import { Modal, Portal, Text } from 'react-native-paper';
+import { type ReactNode, useEffect, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+import { Button } from './button';
+import { Icon, type IconName } from './icons';
+import { Text } from './text';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -21,7 +17,7 @@ export interface ConfirmDialogOptions {
   /** Marks the confirmation as destroying something: a red icon and a red confirm button. */
   destructive?: boolean;
   /** The destructive question's icon; a bin unless the loss is of another kind. */
-  icon?: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon?: IconName;
 }
 
 interface Request {
@@ -71,9 +67,6 @@ export function DialogHost() {
     );
   };
 
-  const [confirmFill, confirmLabel] = options?.destructive
-    ? [palette.dangerFill, palette.onDanger]
-    : [palette.accentFill, palette.onAccent];
   return (
     <AppDialog
       visible={current !== undefined}
@@ -84,7 +77,7 @@ export function DialogHost() {
         <View style={styles.question}>
           {options.destructive && (
             <View style={[styles.disc, { backgroundColor: palette.dangerSoft }]}>
-              <MaterialCommunityIcons
+              <Icon
                 aria-hidden
                 name={options.icon ?? 'delete-outline'}
                 size={28}
@@ -92,24 +85,24 @@ export function DialogHost() {
               />
             </View>
           )}
-          <Text variant="titleMedium" style={[styles.title, { color: palette.text.primary }]}>
+          <Text variant="subtitle" style={styles.title}>
             {options.title}
           </Text>
-          <Text variant="bodyMedium" style={[styles.message, { color: palette.text.secondary }]}>
+          <Text tone="secondary" style={styles.message}>
             {options.message}
           </Text>
           <View style={styles.buttons}>
-            <DialogButton
+            <Button
+              variant="quiet"
               label={options.cancelText}
               onPress={() => answer(false)}
               style={styles.equal}
             />
-            <DialogButton
+            <Button
+              variant={options.destructive ? 'danger' : 'accent'}
               label={options.confirmText}
-              style={styles.equal}
-              fill={confirmFill}
-              labelColor={confirmLabel}
               onPress={() => answer(true)}
+              style={styles.equal}
             />
           </View>
         </View>
@@ -141,7 +134,7 @@ export function AppDialog({ visible, onDismiss, title, children }: AppDialogProp
         contentContainerStyle={[
           styles.card,
           {
-            marginHorizontal: Math.max(left, right, 26, (width - MAX_WIDTH) / 2),
+            marginHorizontal: Math.max(left, right, space.xxl, (width - MAX_WIDTH) / 2),
             backgroundColor: palette.card,
             borderColor: palette.border.subtle,
           },
@@ -155,63 +148,19 @@ export function AppDialog({ visible, onDismiss, title, children }: AppDialogProp
   );
 }
 
-interface DialogButtonProps {
-  label: string;
-  onPress(): void;
-  /** A filled button; without it, a quiet text button. */
-  fill?: string;
-  labelColor?: string;
-  style?: StyleProp<ViewStyle>;
-}
-
-/** One of a dialog's answers. Its label wraps rather than being cut on a narrow screen. */
-export function DialogButton({ label, onPress, fill, labelColor, style }: DialogButtonProps) {
-  const { palette } = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      android_ripple={{ color: palette.fill.strong, foreground: true }}
-      style={({ pressed }) => [
-        styles.button,
-        style,
-        fill !== undefined && { backgroundColor: fill },
-        pressed && { opacity: 0.7 },
-      ]}
-    >
-      <Text
-        variant="labelLarge"
-        style={[styles.buttonLabel, { color: labelColor ?? palette.text.secondary }]}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  card: { borderRadius: 28, borderWidth: StyleSheet.hairlineWidth, padding: 24 },
+  card: { borderRadius: radius.xxl, borderWidth: StyleSheet.hairlineWidth, padding: space.xxl },
   question: { alignItems: 'center' },
   disc: {
     width: 56,
     height: 56,
-    borderRadius: 28,
+    borderRadius: radius.full,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
+    marginBottom: space.lg,
   },
-  title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  message: { textAlign: 'center', marginBottom: 24 },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  title: { textAlign: 'center', marginBottom: space.sm },
+  message: { textAlign: 'center', marginBottom: space.xxl },
+  buttons: { flexDirection: 'row', gap: space.md, alignSelf: 'stretch' },
   equal: { flex: 1 },
-  button: {
-    minHeight: 44,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 22,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonLabel: { textAlign: 'center' },
 });

@@ -5,7 +5,7 @@ import { Path } from 'react-native-svg';
 
 import { renderWithTheme } from '../../test/render-with-theme';
 import { ICON_PATHS, type IconName } from './icon-paths';
-import { MaterialCommunityIcons } from './icons';
+import { Icon } from './icons';
 
 const MDI_PATHS: Readonly<Record<string, string>> = mdi;
 
@@ -21,9 +21,9 @@ describe('the icon set', () => {
   );
 });
 
-describe('MaterialCommunityIcons', () => {
+describe('Icon', () => {
   it('draws the named path at the given size and colour', () => {
-    renderWithTheme(<MaterialCommunityIcons testID="icon" name="paw" size={32} color="#123456" />);
+    renderWithTheme(<Icon testID="icon" name="paw" size={32} color="#123456" />);
     const icon = screen.getByTestId('icon');
     expect(icon).toHaveProp('width', 32);
     expect(icon).toHaveProp('height', 32);

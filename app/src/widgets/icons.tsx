@@ -20,7 +20,7 @@ export interface IconProps {
  * load before they show. Icons are decoration; the control around one carries the label. (A
  * native view without a label is left out by screen readers already; an SVG on the web is not.)
  */
-export function MaterialCommunityIcons({ name, size = 24, color, style, testID }: IconProps) {
+export function Icon({ name, size = 24, color, style, testID }: IconProps) {
   return (
     <Svg
       width={size}
@@ -48,7 +48,5 @@ function isIconName(name: unknown): name is IconName {
 /** Paper's own controls (IconButton and the like) draw their icons through this. */
 export const PAPER_SETTINGS: ComponentProps<typeof PaperProvider>['settings'] = {
   icon: ({ name, size, color, testID }) =>
-    isIconName(name) ? (
-      <MaterialCommunityIcons name={name} size={size} color={color} testID={testID} />
-    ) : null,
+    isIconName(name) ? <Icon name={name} size={size} color={color} testID={testID} /> : null,
 };

@@ -1,11 +1,13 @@
-import { type IconName, MaterialCommunityIcons } from './icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+import { Icon, type IconName } from './icons';
+import { Text } from './text';
 
 /** Height of the bar's items, above the bottom safe-area inset. */
-export const NAV_BAR_HEIGHT = 60;
+export const NAV_BAR_HEIGHT = scaled(60);
 
 /** The home screen's tabs. */
 export const NavItem = { cattery: 'cattery', chat: 'chat', profile: 'profile' } as const;
@@ -76,22 +78,27 @@ function NavItemButton({ icon, label, isSelected, onTap }: NavItemButtonProps) {
             ]}
           />
         )}
-        <MaterialCommunityIcons name={icon} size={24} color={color} />
+        <Icon name={icon} size={24} color={color} />
       </View>
-      <Text style={[styles.label, { color, fontWeight: isSelected ? '700' : '500' }]}>{label}</Text>
+      <Text
+        variant="small"
+        style={[styles.label, { color, fontWeight: isSelected ? '700' : '500' }]}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', justifyContent: 'space-around' },
-  item: { height: NAV_BAR_HEIGHT, minWidth: 72, alignItems: 'center', justifyContent: 'center' },
-  iconBox: { width: 32, height: 28, alignItems: 'center', justifyContent: 'center' },
-  halo: {
-    position: 'absolute',
-    width: 28,
-    height: 28,
-    borderRadius: 14,
+  item: {
+    height: NAV_BAR_HEIGHT,
+    minWidth: scaled(72),
+    alignItems: 'center',
+    justifyContent: 'center',
   },
-  label: { marginTop: 2, fontSize: 11 },
+  iconBox: { width: 32, height: 28, alignItems: 'center', justifyContent: 'center' },
+  halo: { position: 'absolute', width: 28, height: 28, borderRadius: radius.full },
+  label: { marginTop: space.xxxs },
 });

@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 
 import { useKeyboardFrame } from '../platform/keyboard-inset';
+import { radius, space } from '../theme/scale';
 
 export interface SnackBarRequest {
   text: string;
@@ -58,4 +59,4 @@ export function SnackBarHost() {
 }
 
 // Every notice floats with the conversation screen's inset and rounding, so they all look alike.
-const styles = StyleSheet.create({ notice: { margin: 16, borderRadius: 12 } });
+const styles = StyleSheet.create({ notice: { margin: space.lg, borderRadius: radius.md } });

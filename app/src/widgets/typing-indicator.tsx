@@ -9,6 +9,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { easeOutTiming } from '../theme/motion';
+import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 
 const PULSE_MS = 1000;
@@ -58,10 +59,10 @@ const styles = StyleSheet.create({
   avatar: {
     width: 32,
     height: 32,
-    borderRadius: 8,
+    borderRadius: radius.sm,
     borderWidth: 1,
   },
-  dots: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 12 },
+  dots: { flexDirection: 'row', alignItems: 'center', gap: space.xs, marginLeft: space.md },
   dotBox: { width: 10, height: 10, alignItems: 'center', justifyContent: 'center' },
-  dot: { position: 'absolute', width: 4, height: 4, borderRadius: 2 },
+  dot: { position: 'absolute', width: 4, height: 4, borderRadius: radius.full },
 });

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../../widgets/icons';
+import { Icon } from '../../widgets/icons';
 import {
   createContext,
   memo,
@@ -142,7 +142,7 @@ function Welcome() {
   return (
     <View style={[styles.centre, styles.welcome]}>
       <View style={[styles.sparkleDisc, { backgroundColor: palette.accentSoft }]}>
-        <MaterialCommunityIcons name="star-four-points-outline" size={44} color={palette.accent} />
+        <Icon name="star-four-points-outline" size={44} color={palette.accent} />
       </View>
       <Text variant="headlineMedium" style={[styles.hello, { color: palette.text.primary }]}>
         你好

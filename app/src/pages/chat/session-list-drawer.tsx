@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../../widgets/icons';
+import { Icon } from '../../widgets/icons';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type AccessibilityActionEvent,
@@ -101,7 +101,7 @@ export function SessionListDrawer({
           }}
           style={[styles.plus, { backgroundColor: palette.contrast }]}
         >
-          <MaterialCommunityIcons name="plus" size={20} color={palette.onContrast} />
+          <Icon name="plus" size={20} color={palette.onContrast} />
         </Pressable>
       </View>
       <Divider />
@@ -164,7 +164,7 @@ function SectionHeader({ pinned }: { pinned: boolean }) {
   const color = pinned ? palette.accentText : palette.text.muted;
   return (
     <View style={styles.sectionHeader}>
-      {pinned && <MaterialCommunityIcons name="pin" size={12} color={color} />}
+      {pinned && <Icon name="pin" size={12} color={color} />}
       <Text variant="labelMedium" style={[styles.sectionTitle, { color }]}>
         {pinned ? '置顶' : '最近'}
       </Text>
@@ -243,7 +243,7 @@ function SessionItem({ session, pinned, onOpen, onTogglePin, onDelete }: Session
           onPress={() => onTogglePin(uniqueID)}
           style={styles.pin}
         >
-          <MaterialCommunityIcons
+          <Icon
             name={pinned ? 'pin' : 'pin-outline'}
             size={18}
             color={pinned ? palette.accent : palette.text.hint}
@@ -259,7 +259,7 @@ function DeleteBackground() {
   const { palette } = useAppTheme();
   return (
     <View style={[styles.deleteBackground, { backgroundColor: palette.dangerFill }]}>
-      <MaterialCommunityIcons name="delete-outline" size={22} color={palette.onDanger} />
+      <Icon name="delete-outline" size={22} color={palette.onDanger} />
     </View>
   );
 }

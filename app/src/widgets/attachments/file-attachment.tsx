@@ -1,11 +1,13 @@
-import { MaterialCommunityIcons } from '../icons';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { saveAttachment } from '../../platform/file-saver';
+import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
+import { Button } from '../button';
+import { Icon } from '../icons';
+import { Text } from '../text';
 import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
 import {
   type DownloadDialogDeps,
@@ -72,8 +74,8 @@ function PictureCard({
   const size =
     picture && !failed ? pictureCardSize(picture, screenWidth) : { width: limit, height: limit };
   return (
-    <Pressable
-      accessibilityRole="button"
+    <Button
+      variant="plain"
       accessibilityLabel={VIEW_PICTURE_LABEL}
       onPress={() => onOpenPicture(url)}
       onPressIn={() => {
@@ -92,7 +94,7 @@ function PictureCard({
     >
       {failed ? (
         <View style={styles.centre}>
-          <MaterialCommunityIcons
+          <Icon
             testID="attachment-broken-picture"
             name="image-broken-variant"
             size={32}
@@ -112,7 +114,7 @@ function PictureCard({
           onError={() => setFailed(true)}
         />
       )}
-    </Pressable>
+    </Button>
   );
 }
 
@@ -120,10 +122,9 @@ function FileChip({ url, name }: { url: string; name: string }) {
   const { palette } = useAppTheme();
   const isPresent = useIsPresent();
   const { width: screenWidth } = useWindowDimensions();
-  const text = palette.text.primary;
   return (
-    <Pressable
-      accessibilityRole="button"
+    <Button
+      variant="plain"
       accessibilityLabel={name}
       onPress={() => void showDownloadDialog(isPresent, url, name, downloads)}
       style={[
@@ -135,11 +136,11 @@ function FileChip({ url, name }: { url: string; name: string }) {
         },
       ]}
     >
-      <MaterialCommunityIcons name="file-document-outline" size={20} color={text} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipName, { color: text }]}>
+      <Icon name="file-document-outline" size={20} color={palette.text.primary} />
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.chipName}>
         {name}
       </Text>
-    </Pressable>
+    </Button>
   );
 }
 
@@ -160,17 +161,17 @@ export function FileAttachment({ fileUrl, fileName, onOpenPicture }: FileAttachm
 
 const styles = StyleSheet.create({
   none: { width: 0, height: 0 },
-  card: { borderRadius: 12, overflow: 'hidden', marginVertical: 4 },
+  card: { borderRadius: radius.md, overflow: 'hidden', marginVertical: space.xxs },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 12,
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.md,
+    borderRadius: radius.md,
     borderWidth: 1,
-    marginVertical: 4,
+    marginVertical: space.xxs,
   },
-  chipName: { flexShrink: 1, fontSize: 14 },
+  chipName: { flexShrink: 1 },
 });

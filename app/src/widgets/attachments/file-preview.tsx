@@ -1,10 +1,12 @@
-import { MaterialCommunityIcons } from '../icons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
+import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
+import { Button } from '../button';
+import { Icon } from '../icons';
+import { Text } from '../text';
 import { hasPictureExtension, nameFromAddress } from './attachment-names';
 import { ProgressRing } from './progress-ring';
 
@@ -41,7 +43,7 @@ function Thumbnail({ url }: { url: string }) {
       )}
       {loading.state === 'failed' && (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialCommunityIcons
+          <Icon
             testID="attachment-broken-picture"
             name="image-broken-variant"
             size={24}
@@ -62,15 +64,16 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
     return (
       <View style={styles.pictureFrame}>
         <Thumbnail key={url} url={url} />
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          variant="icon"
+          icon="close"
+          iconSize={14}
+          color={palette.onContrast}
           accessibilityLabel={REMOVE_ATTACHMENT_LABEL}
           hitSlop={8}
           onPress={onRemove}
           style={[styles.cornerClose, { backgroundColor: palette.contrast }]}
-        >
-          <MaterialCommunityIcons name="close" size={14} color={palette.onContrast} />
-        </Pressable>
+        />
       </View>
     );
   }
@@ -87,26 +90,27 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
         },
       ]}
     >
-      <MaterialCommunityIcons aria-hidden name="file-document-outline" size={18} color={text} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipName, { color: text }]}>
+      <Icon aria-hidden name="file-document-outline" size={18} color={text} />
+      <Text variant="caption" numberOfLines={1} ellipsizeMode="tail" style={styles.chipName}>
         {nameFromAddress(url)}
       </Text>
-      <Pressable
-        accessibilityRole="button"
+      <Button
+        variant="icon"
+        icon="close"
+        iconSize={16}
+        color={text}
         accessibilityLabel={REMOVE_ATTACHMENT_LABEL}
         hitSlop={8}
         onPress={onRemove}
-      >
-        <MaterialCommunityIcons name="close" size={16} color={text} />
-      </Pressable>
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   // Room for the close button that overlaps the top-right corner.
-  pictureFrame: { alignSelf: 'flex-start', paddingTop: 6, paddingRight: 6 },
-  thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 10, overflow: 'hidden' },
+  pictureFrame: { alignSelf: 'flex-start', paddingTop: space.xs, paddingRight: space.xs },
+  thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: radius.md, overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   cornerClose: {
     position: 'absolute',
@@ -114,20 +118,18 @@ const styles = StyleSheet.create({
     right: 0,
     width: 20,
     height: 20,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
+    borderRadius: radius.full,
   },
   chip: {
     alignSelf: 'flex-start',
     maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 16,
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  chipName: { flexShrink: 1, fontSize: 13 },
+  chipName: { flexShrink: 1 },
 });

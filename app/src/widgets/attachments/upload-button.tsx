@@ -1,11 +1,12 @@
-import { MaterialCommunityIcons } from '../icons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
+import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
-import { AppDialog, DialogButton } from '../dialogs';
+import { Button } from '../button';
+import { AppDialog } from '../dialogs';
+import { Text } from '../text';
 import { type UploadOption, UploadOptionsSheet } from './upload-options-sheet';
 import type { UploadController } from '../../controllers/upload-controller';
 
@@ -37,7 +38,6 @@ function uploadOptions(upload: UploadController): UploadOption[] {
 
 /** The composer's upload problems: one dialog with a single "确定"; a tap outside closes it too. */
 function UploadErrorDialog({ upload }: { upload: UploadController }) {
-  const { palette } = useAppTheme();
   const { errorDialog } = useSyncExternalStore(upload.subscribe, upload.getSnapshot);
   const close = () => upload.dismissErrorDialog();
   return (
@@ -46,14 +46,12 @@ function UploadErrorDialog({ upload }: { upload: UploadController }) {
       onDismiss={close}
       title={errorDialog?.title ?? ''}
     >
-      <Text variant="headlineSmall" style={[styles.title, { color: palette.text.primary }]}>
+      <Text variant="title" style={styles.title}>
         {errorDialog?.title}
       </Text>
-      <Text variant="bodyMedium" style={{ color: palette.text.secondary }}>
-        {errorDialog?.message}
-      </Text>
+      <Text tone="secondary">{errorDialog?.message}</Text>
       <View style={styles.actions}>
-        <DialogButton label="确定" labelColor={palette.accentText} onPress={close} />
+        <Button variant="link" label="确定" onPress={close} />
       </View>
     </AppDialog>
   );
@@ -70,19 +68,16 @@ export function UploadButton({ upload }: { upload: UploadController }) {
   const [options] = useState(() => uploadOptions(upload));
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
+      <Button
+        variant="icon"
+        icon="plus"
+        iconSize={22}
+        color={palette.text.primary}
         accessibilityLabel={UPLOAD_BUTTON_LABEL}
-        aria-busy={isUploading}
+        busy={isUploading}
         onPress={() => sheet.current?.present()}
         style={[styles.button, { backgroundColor: palette.fill.subtle }]}
-      >
-        {isUploading ? (
-          <ActivityIndicator size={16} color={palette.text.primary} />
-        ) : (
-          <MaterialCommunityIcons name="plus" size={22} color={palette.text.primary} />
-        )}
-      </Pressable>
+      />
       <UploadOptionsSheet ref={sheet} options={options} />
       <UploadErrorDialog upload={upload} />
     </>
@@ -90,13 +85,7 @@ export function UploadButton({ upload }: { upload: UploadController }) {
 }
 
 const styles = StyleSheet.create({
-  title: { marginBottom: 16 },
-  actions: { marginTop: 24, flexDirection: 'row', justifyContent: 'flex-end' },
-  button: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  title: { marginBottom: space.lg },
+  actions: { marginTop: space.xxl, flexDirection: 'row', justifyContent: 'flex-end' },
+  button: { width: 36, height: 36, borderRadius: radius.full },
 });

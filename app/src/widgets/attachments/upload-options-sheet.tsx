@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '../icons';
 import {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
@@ -8,15 +7,16 @@ import {
   BottomSheetModal,
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
-import { type ComponentProps, type RefObject, useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { type RefObject, useCallback, useEffect, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
+import { Button } from '../button';
 import { Glass } from '../glass';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '../icons';
+import { Text } from '../text';
 
 export interface UploadOption {
   icon: IconName;
@@ -40,21 +40,18 @@ function OptionItem({
   onChoose(option: UploadOption): void;
 }) {
   const { palette } = useAppTheme();
-  const text = palette.text.primary;
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => onChoose(option)}
-      style={({ pressed }) => [styles.item, pressed && { opacity: 0.6 }]}
-    >
+    <Button variant="plain" onPress={() => onChoose(option)} style={styles.item}>
       <View style={[styles.itemIcon, { backgroundColor: palette.fill.subtle }]}>
-        <MaterialCommunityIcons aria-hidden name={option.icon} size={22} color={text} />
+        <Icon aria-hidden name={option.icon} size={22} color={palette.text.primary} />
       </View>
       <View style={styles.itemText}>
-        <Text style={[styles.itemTitle, { color: text }]}>{option.title}</Text>
-        <Text style={[styles.itemSubtitle, { color: palette.text.muted }]}>{option.subtitle}</Text>
+        <Text variant="subtitle">{option.title}</Text>
+        <Text variant="caption" tone="muted">
+          {option.subtitle}
+        </Text>
       </View>
-    </Pressable>
+    </Button>
   );
 }
 
@@ -144,7 +141,7 @@ export function UploadOptionsSheet({ ref, options }: UploadOptionsSheetProps) {
         role="dialog"
         aria-label="附件来源"
         style={{
-          paddingBottom: insets.bottom + 12,
+          paddingBottom: insets.bottom + space.md,
           paddingLeft: insets.left,
           paddingRight: insets.right,
         }}
@@ -158,23 +155,21 @@ export function UploadOptionsSheet({ ref, options }: UploadOptionsSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden' },
-  handle: { width: 36, height: 4, borderRadius: 2 },
+  panel: { borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl, overflow: 'hidden' },
+  handle: { width: 36, height: 4, borderRadius: radius.full },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    paddingVertical: 12,
+    gap: space.lg,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.md,
   },
   itemIcon: {
     width: 44,
     height: 44,
-    borderRadius: 12,
+    borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  itemText: { flex: 1, gap: 2 },
-  itemTitle: { fontSize: 16, fontWeight: '600' },
-  itemSubtitle: { fontSize: 13 },
+  itemText: { flex: 1, gap: space.xxxs },
 });
