@@ -65,7 +65,7 @@ describe('ImagePreviewPage', () => {
     layOut();
     const picture = await screen.findByTestId('image-preview-picture');
     expect(picture).toHaveProp('source', [expect.objectContaining({ uri: PICTURE })]);
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: '正在加载图片' })).toBeOnTheScreen();
     fireEvent(picture, 'load', { nativeEvent: { source: { width: 1000, height: 500 } } });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('image-preview-picture')).toHaveStyle({ width: 390, height: 195 });

@@ -88,7 +88,7 @@ export function ImagePreviewPage({
         )}
         {loading === 'loading' && (
           <View style={styles.centre} pointerEvents="none">
-            <ActivityIndicator color={viewer.faint} />
+            <ActivityIndicator color={viewer.faint} accessibilityLabel="正在加载图片" />
           </View>
         )}
         {loading === 'failed' && (
