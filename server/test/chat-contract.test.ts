@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { MessageRole, MessageType } from 'veltrin-contract';
+
 import { demoReply } from '../src/assistants/demo-assistant';
 import {
   atOnce,
@@ -14,11 +16,8 @@ import {
   startServer,
 } from './harness';
 
-// The client's MessageRole and MessageType codes.
-const AI = 1;
-const USER = 2;
-const TEXT = 0;
-const IMAGE = 1;
+const { ai: AI, user: USER } = MessageRole;
+const { text: TEXT, image: IMAGE } = MessageType;
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
