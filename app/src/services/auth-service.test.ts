@@ -1,7 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
 import { deferred, flush } from '../../test/async';
-import { recordServerForFile, startRecordServer } from '../../test/record-server';
+import { startRecordingServer } from 'veltrin-test-support';
+
+import { recordServerForFile } from '../../test/record-server';
 import { pointServicesAt } from '../../test/platform';
 import { UserModel } from '../models/user-model';
 import { setPlatform } from '../platform';
@@ -296,7 +298,7 @@ describe('sign-in calls', () => {
   });
 
   it('reports a refused connection as the network error envelope', async () => {
-    const gone = await startRecordServer();
+    const gone = await startRecordingServer();
     await gone.close();
     pointServicesAt(gone.url);
     expect(await AuthService.sendCode('13812345678')).toEqual({
