@@ -1,5 +1,5 @@
 // The request and answer shapes as JSON schemas: the server validates and serialises through
-// them, tests check replies against them. The client reads with its own lenient rules and takes
+// them. The client reads with its own lenient rules and takes
 // only the static types (see index.ts), so the schema library stays out of its bundle.
 import { type Static, type TSchema, type TUnknown, Type } from 'typebox';
 

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { deferred, flush } from '../../test/async';
+import type { UserJson } from 'veltrin-contract';
 import { startRecordingServer } from 'veltrin-test-support';
 
 import { recordServerForFile } from '../../test/record-server';
@@ -10,7 +11,13 @@ import { setPlatform } from '../platform';
 import { AuthService, STARTUP_REFRESH_LIMIT_MS } from './auth-service';
 import { isSuccess } from './request-form';
 
-const USER = { uid: 7, phone: '13812345678', nickname: '小琳', role: 1, register_date: 1700000000 };
+const USER: UserJson = {
+  uid: 7,
+  phone: '13812345678',
+  nickname: '小琳',
+  role: 1,
+  register_date: 1700000000,
+};
 const USER_TEXT = JSON.stringify(USER);
 
 const server = recordServerForFile();
