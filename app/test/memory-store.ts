@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../src/platform';
 
-/** A store in memory that a test can also write as another tab of the web app would. */
+/** The key-value store in memory, for tests. */
 export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore & {
   entries: Map<string, string>;
   /** Writes as another tab would: the watchers hear of it. */

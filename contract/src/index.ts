@@ -12,7 +12,8 @@ export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 
 /**
  * The envelope's "code": 200 alone is success. The server's refusals use the number of the HTTP
- * status that means the same; -1 is the client's own, for a call that got no envelope at all.
+ * status that means the same; -1 is the client's own, for a call that ends without an envelope
+ * from the server.
  */
 export const EnvelopeCode = {
   success: 200,
@@ -24,7 +25,7 @@ export const EnvelopeCode = {
   tooMany: 429,
   serverError: 500,
   unavailable: 503,
-  transportFailure: -1,
+  clientFailure: -1,
 } as const;
 
 /** The paths of the API under its base address. */

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
-import { deferred, flush } from '../../test/async';
 import type { UserJson } from 'veltrin-contract';
 import { startRecordingServer } from 'veltrin-test-support';
 
+import { deferred, flush } from '../../test/async';
 import { recordServerForFile } from '../../test/record-server';
 import { pointServicesAt } from '../../test/platform';
 import { UserModel } from '../models/user-model';

@@ -126,14 +126,14 @@ export class ChatService {
 
   static async uploadFile(bytes: Uint8Array, name: string): Promise<Envelope> {
     if (bytes.length > MAX_UPLOAD_BYTES) {
-      return { code: EnvelopeCode.transportFailure, message: UPLOAD_TOO_LARGE_MESSAGE };
+      return { code: EnvelopeCode.clientFailure, message: UPLOAD_TOO_LARGE_MESSAGE };
     }
     try {
       const fields = { fileContent: encodeBase64(bytes), filePath: name } satisfies UploadForm;
       return await ChatService.post(ApiPath.upload, fields, UPLOAD_TIMEOUT_MS);
     } catch (error) {
       return {
-        code: EnvelopeCode.transportFailure,
+        code: EnvelopeCode.clientFailure,
         message: UPLOAD_FAILED_PREFIX + failureText(error),
       };
     }

@@ -128,5 +128,5 @@ export function isSuccess(envelope: Envelope): boolean {
 }
 
 export function networkErrorEnvelope(): Envelope {
-  return { code: EnvelopeCode.transportFailure, msg: NETWORK_ERROR_MESSAGE };
+  return { code: EnvelopeCode.clientFailure, msg: NETWORK_ERROR_MESSAGE };
 }

@@ -27,7 +27,7 @@ function event(payload: string): string {
   return `${ReplyStreamLine.dataPrefix}${payload}\n\n`;
 }
 
-function pieceLine(content: string): string {
+function piecePayload(content: string): string {
   const piece: ReplyPiece = { content };
   return JSON.stringify(piece);
 }
@@ -129,7 +129,7 @@ async function pipeReply(
     for await (const piece of assistant.reply(history, signal)) {
       if (signal.aborted) break;
       reply.add(piece);
-      res.write(event(pieceLine(piece)));
+      res.write(event(piecePayload(piece)));
     }
   } catch (failure) {
     if (!signal.aborted) return { failure };
