@@ -1,4 +1,6 @@
-import { Conversations, Role } from '../server/src/conversations';
+import { MessageRole } from 'veltrin-contract';
+
+import { Conversations } from '../server/src/conversations';
 import { DEFAULT_LIMITS } from '../server/src/limits';
 import { openStorage } from '../server/src/storage/storage';
 import { Uploads } from '../server/src/uploads';
@@ -24,7 +26,7 @@ export async function seedConversation(
     const conversations = new Conversations(storage.conversations, uploads, clock);
     const { conversation } = await conversations.create(uid);
     for (const { role, content } of messages) {
-      await conversations.append(conversation, { role: Role[role], content });
+      await conversations.append(conversation, { role: MessageRole[role], content });
     }
     return conversation.uniqueID;
   } finally {

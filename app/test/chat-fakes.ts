@@ -126,22 +126,26 @@ export function fakeSessionList() {
   const pins: { uniqueID: string; reply: Deferred<boolean | undefined> }[] = [];
   const dialogs: Deferred<boolean>[] = [];
 
-  const deps: SessionListDeps = {
+  /** Shaped like the `ChatService` calls, so the drawer's own services can be pointed here. */
+  const services = {
     getSessionList: () => {
       const reply = deferred<ChatListResponse | undefined>();
       lists.push(reply);
       return reply.promise;
     },
-    deleteSession: (uniqueID) => {
+    deleteSession: (uniqueID: string) => {
       const reply = deferred<boolean>();
       deletions.push({ uniqueID, reply });
       return reply.promise;
     },
-    togglePin: (uniqueID) => {
+    togglePin: (uniqueID: string) => {
       const reply = deferred<boolean | undefined>();
       pins.push({ uniqueID, reply });
       return reply.promise;
     },
+  };
+  const deps: SessionListDeps = {
+    ...services,
     confirmDelete: () => {
       const answer = deferred<boolean>();
       dialogs.push(answer);
@@ -149,5 +153,5 @@ export function fakeSessionList() {
     },
   };
 
-  return { deps, lists, deletions, pins, dialogs };
+  return { deps, services, lists, deletions, pins, dialogs };
 }

@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 
 import { setApiBaseUrl } from '../src/config';
-import { createMemoryStore, setPlatform } from '../src/platform';
+import { setPlatform } from '../src/platform';
+import { createMemoryStore } from './memory-store';
 
 /** Points the app's services at a test server with an in-memory store and Node's real fetch. */
 export function pointServicesAt(baseUrl: string, stored: Record<string, string> = {}) {

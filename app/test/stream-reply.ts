@@ -1,4 +1,4 @@
-import type { Handler } from './record-server';
+import type { Handler } from 'veltrin-test-support';
 
 export type Chunk = string | Uint8Array;
 

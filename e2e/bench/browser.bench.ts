@@ -23,6 +23,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
+import type { SignInData } from 'veltrin-contract';
+import { signIn } from 'veltrin-test-support';
 
 import { reply } from '../../app/bench/markdown-reply';
 import { openAiAssistant } from '../../server/src/assistants/openai-assistant';
@@ -124,30 +126,8 @@ async function countFrames(page: Page): Promise<() => Promise<Frames>> {
   };
 }
 
-interface Account {
-  token: string;
-  user: { uid: number };
-}
-
-async function post(baseURL: string, path: string, fields: Record<string, string>) {
-  const response = await fetch(baseURL + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await response.json()) as { code: number; data: unknown };
-}
-
-async function signIn(baseURL: string, codes: Map<string, string>): Promise<Account> {
-  const phone = '13800138000';
-  await post(baseURL, '/user/login-send', { phone });
-  const signedIn = await post(baseURL, '/user/login-phone', { phone, captcha: codes.get(phone)! });
-  if (signedIn.code !== 200) throw new Error(`sign-in failed: ${signedIn.code}`);
-  return signedIn.data as Account;
-}
-
 /** A fresh page of the app, signed in, at the given CPU slow-down. */
-async function openApp(browser: Browser, baseURL: string, account: Account, rate: number) {
+async function openApp(browser: Browser, baseURL: string, account: SignInData, rate: number) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -192,7 +172,7 @@ interface StreamFigures extends Frames {
 async function streamOnce(
   browser: Browser,
   baseURL: string,
-  account: Account,
+  account: SignInData,
   rate: number,
   windows: Map<string, Window>,
   kilobytes: number,
@@ -251,7 +231,7 @@ function history(): SeedMessage[] {
 async function openOnce(
   browser: Browser,
   baseURL: string,
-  account: Account,
+  account: SignInData,
   rate: number,
   title: string,
 ): Promise<OpenFigures> {
@@ -365,7 +345,7 @@ async function main() {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
   try {
-    const account = await signIn(baseURL, codes);
+    const account = await signIn({ url: baseURL }, (phone) => codes.get(phone)!, '13800138000');
     const out = (line: string) => process.stdout.write(`${line}\n`);
 
     out(

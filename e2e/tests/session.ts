@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { newPhone } from 'veltrin-test-support';
 
 import { expect } from '../fixtures';
 import { type SeedMessage, seedConversation } from '../seed';
@@ -9,10 +10,7 @@ import { lastSmsCode, stackDataDir } from '../stack';
 
 const ARTIFACTS = resolve(__dirname, '../artifacts');
 
-/** A fresh mainland mobile number, so that parallel tests never share an account. */
-export function newPhone(): string {
-  return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-}
+export { newPhone };
 
 export function maskedPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(7)}`;

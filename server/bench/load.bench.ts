@@ -11,7 +11,9 @@ import { Agent, request } from 'node:http';
 import { createConnection } from 'node:net';
 
 import { streams, startFakeUpstream } from '../test/fake-upstream';
-import { call, freshPostgresSchema, newConversation, newPhone, readStream } from '../test/harness';
+import { signIn } from 'veltrin-test-support';
+
+import { freshPostgresSchema, newConversation, readStream } from '../test/harness';
 import { type MainProcess, startMain } from '../test/main-process';
 
 const CONNECTIONS = 50;
@@ -154,11 +156,7 @@ async function attack(server: MainProcess, token: string) {
 
 /** One user with 20 conversations, one of them 50 messages long, all through the API. */
 async function seed(server: MainProcess): Promise<{ token: string; uniqueID: string }> {
-  const phone = newPhone();
-  await call(server, '/user/login-send', { phone });
-  const captcha = (await server.waitForLine(new RegExp(`code for ${phone}: \\d{6}$`))).slice(-6);
-  const login = await call(server, '/user/login-phone', { phone, captcha });
-  const token = (login.data as { token: string }).token;
+  const { token } = await signIn(server, server.codeSentTo);
   const ids: string[] = [];
   for (let i = 0; i < 20; i++) {
     const uniqueID = await newConversation(server, token);

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { MessageRole, MessageType } from 'veltrin-contract';
+
 import type { Clock } from './clock';
 import { plainText } from './plain-text';
 import type {
@@ -12,18 +14,14 @@ import { kindOfFile, type Uploads } from './uploads';
 
 export type { Conversation, StoredMessage } from './storage/conversation-store';
 
-/** `MessageRole` codes of the client. */
-export const Role = { ai: 1, user: 2 } as const;
-export type Role = (typeof Role)[keyof typeof Role];
-
-/** `MessageType` codes of the client. */
-const MessageType = { text: 0, image: 1, video: 2, file: 3, audio: 4 } as const;
+/** The server stores the user's messages and the assistant's, never a system message. */
+export type StoredRole = typeof MessageRole.ai | typeof MessageRole.user;
 
 const TITLE_LENGTH = 30;
 const PREVIEW_LENGTH = 100;
 
 export interface NewMessage {
-  role: Role;
+  role: StoredRole;
   content: string;
   fileURL?: string;
   fileName?: string;
@@ -124,7 +122,7 @@ export class Conversations {
     messageId: number | undefined,
     content: string,
   ): Promise<number | undefined> {
-    const message = { role: Role.ai, content };
+    const message = { role: MessageRole.ai, content };
     if (messageId === undefined) return this.insert(conversation, message);
     const update = this.summaryAfter(message);
     return (await this.store.replaceContent(conversation.id, update, messageId, content))

@@ -11,9 +11,6 @@ interface LoggedReply {
   statusCode?: number;
 }
 
-/** JSON lines for log collectors; short readable lines for a person at a terminal. */
-export type LogFormat = 'json' | 'pretty';
-
 /**
  * Request lines carry the method, the path and the client's address: the stream's query holds
  * the user's words, and no header is logged at all. The redaction covers anything that logs
@@ -110,7 +107,11 @@ function clockTime(ms: number): string {
     .join(':');
 }
 
-/** One record as a line such as "12:00:01 WARN  no web build found webDir=/srv/app/dist". */
+/**
+ * One record as a line such as "12:00:01 WARN  no web build found webDir=/srv/app/dist". Ours,
+ * not pino-pretty's: that one always puts a colon after the level and brackets round its own
+ * time, and spreads extra fields over lines of their own.
+ */
 export function prettyLine(json: string): string {
   const record = JSON.parse(json) as LogRecord;
   const level = (LEVEL_NAMES[record.level] ?? String(record.level)).padEnd(5);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts';
@@ -15,9 +16,8 @@ import { createLogger, RequestLines } from './logger';
 import { authRoutes } from './routes/auth-routes';
 import { chatRoutes } from './routes/chat-routes';
 import { envelope, messageForStatus, Refusal } from './routes/envelope';
-import { fileRoutes } from './routes/file-routes';
-import { parseForm } from './routes/form';
-import { dropUnreadBody, type Services } from './routes/services';
+import { fileRoute, uploadRoute } from './routes/file-routes';
+import { dropUnreadBody, requireSignIn, type Services } from './routes/services';
 import { streamRoute } from './routes/stream-route';
 import { webClient } from './routes/web-client';
 import { RunningReplies } from './running-replies';
@@ -88,7 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Replies still streaming are ended in preClose first; what remains are idle or
     // speculative connections that would otherwise hold the shutdown for the keep-alive time.
     forceCloseConnections: true,
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
     trusted(address, 0),
   );
@@ -129,12 +129,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });
-  await app.register(fastifyFormbody, { parser: parseForm });
+  await app.register(fastifyFormbody);
 
   authRoutes(app, services);
-  chatRoutes(app, services);
-  streamRoute(app, services);
-  await fileRoutes(app, services);
+  await app.register(async (signedIn) => {
+    requireSignIn(signedIn, accounts);
+    chatRoutes(signedIn, services);
+    streamRoute(signedIn, services);
+    await uploadRoute(signedIn, services);
+  });
+  fileRoute(app, services);
   await webClient(app, options.webDir);
 
   // Running replies end (and keep what they produced) before the server stops listening.

@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
 
+import envSchema from 'env-schema';
+import { type Static, type TSchema, Type } from 'typebox';
+
 import { isAddressOrNetwork, type ProxyTrust } from './client-address';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type Limits, UNIT_SCALE } from './limits';
-import type { LogFormat } from './logger';
 
 export interface LlmSettings {
   baseUrl: string;
@@ -10,50 +12,47 @@ export interface LlmSettings {
   model: string;
 }
 
-export interface Settings {
-  host: string;
-  port: number;
-  dataDir: string;
-  /** PostgreSQL, which several servers may share; undefined means SQLite in the data folder. */
-  databaseUrl: string | undefined;
-  corsOrigins: string[];
-  /** The client's web build, served at "/"; undefined or missing means API only. */
-  webDir: string | undefined;
-  /** Undefined means the built-in demo assistant. */
-  llm: LlmSettings | undefined;
-  sms: 'console';
-  /**
-   * The proxies in front of this server: their X-Forwarded-* headers decide the client's address,
-   * scheme and host. Only those, so that a client cannot name its own address.
-   */
-  trustProxy: ProxyTrust;
-  limits: Limits;
-  logLevel: string;
-  /** Undefined means readable lines on a terminal and JSON lines anywhere else. */
-  logFormat: LogFormat | undefined;
-}
-
 export const DEFAULT_WEB_DIR = resolve(__dirname, '../../app/dist');
 
 /** The Expo dev server's origins, so `expo start --web` can talk to a local server. */
 const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
-function nonEmpty(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
+/** The variables with a fixed type; those whose reading needs more are read by hand below. */
+const Environment = Type.Object({
+  HOST: Type.String({ default: '127.0.0.1' }),
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080 }),
+  VELTRIN_DATA_DIR: Type.String({ default: './data' }),
+  VELTRIN_WEB_DIR: Type.String({ default: DEFAULT_WEB_DIR }),
+  VELTRIN_SMS: Type.Literal('console', { default: 'console' }),
+  LOG_LEVEL: Type.String({ default: 'info' }),
+  LOG_FORMAT: Type.Optional(Type.Enum(['json', 'pretty'])),
+});
+
+const LimitEnvironment = Type.Object(
+  Object.fromEntries(
+    LIMIT_VARIABLES.map(({ name, unit }): [string, TSchema] => [
+      name,
+      Type.Optional(
+        unit === 'count'
+          ? Type.Integer({ exclusiveMinimum: 0 })
+          : Type.Number({ exclusiveMinimum: 0 }),
+      ),
+    ]),
+  ),
+);
+
+/** Checks and converts the variables a schema names; the error names each one that is wrong. */
+function read<T extends TSchema>(schema: T, env: Record<string, string>): Static<T> {
+  return envSchema<Static<T>>({ schema, data: env, env: false });
 }
 
-function readPort(raw: string | undefined): number {
-  if (raw === undefined || raw.trim() === '') return 8080;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a number from 0 to 65535, got "${raw}"`);
-  }
-  return port;
+/** Set and not blank, trimmed: a variable set to nothing counts as not set. */
+function given(env: NodeJS.ProcessEnv): Record<string, string> {
+  const entries = Object.entries(env).map(([name, value]) => [name, value?.trim()] as const);
+  return Object.fromEntries(entries.filter((entry): entry is [string, string] => !!entry[1]));
 }
 
-function readProxyTrust(raw: string | undefined): ProxyTrust {
-  const value = nonEmpty(raw);
+function readProxyTrust(value: string | undefined): ProxyTrust {
   if (value === undefined) return undefined;
   if (/^\d+$/.test(value)) return Number(value) > 0 ? { hops: Number(value) } : undefined;
   const proxies = value.split(',').map((entry) => entry.trim());
@@ -66,17 +65,12 @@ function readProxyTrust(raw: string | undefined): ProxyTrust {
   return { proxies };
 }
 
-function readLimits(env: NodeJS.ProcessEnv): Limits {
+function readLimits(env: Record<string, string>): Limits {
+  const values = read(LimitEnvironment, env) as Record<string, number | undefined>;
   const limits = { ...DEFAULT_LIMITS };
   for (const { name, limit, unit } of LIMIT_VARIABLES) {
-    const raw = nonEmpty(env[name]);
-    if (raw === undefined) continue;
-    const value = Number(raw);
-    const whole = unit === 'count';
-    if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value))) {
-      throw new Error(`${name} must be a ${whole ? 'whole ' : ''}number above 0, got "${raw}"`);
-    }
-    limits[limit] = Math.round(value * UNIT_SCALE[unit]);
+    const value = values[name];
+    if (value !== undefined) limits[limit] = Math.round(value * UNIT_SCALE[unit]);
   }
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error('VELTRIN_HEADERS_TIMEOUT must not be longer than VELTRIN_REQUEST_TIMEOUT');
@@ -84,8 +78,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
   return limits;
 }
 
-function readDatabaseUrl(raw: string | undefined): string | undefined {
-  const url = nonEmpty(raw);
+function readDatabaseUrl(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
   // The URL may carry a password: never echo it.
   if (!/^postgres(ql)?:\/\//.test(url) || !URL.canParse(url)) {
@@ -94,16 +87,12 @@ function readDatabaseUrl(raw: string | undefined): string | undefined {
   return url;
 }
 
-function readLogFormat(raw: string | undefined): LogFormat | undefined {
-  const format = nonEmpty(raw);
-  if (format === undefined || format === 'json' || format === 'pretty') return format;
-  throw new Error(`LOG_FORMAT must be json or pretty, got "${format}"`);
-}
-
-function readLlm(env: NodeJS.ProcessEnv): LlmSettings | undefined {
-  const baseUrl = nonEmpty(env.VELTRIN_LLM_BASE_URL);
-  const model = nonEmpty(env.VELTRIN_LLM_MODEL);
-  const apiKey = nonEmpty(env.VELTRIN_LLM_API_KEY);
+function readLlm(env: Record<string, string>): LlmSettings | undefined {
+  const {
+    VELTRIN_LLM_BASE_URL: baseUrl,
+    VELTRIN_LLM_MODEL: model,
+    VELTRIN_LLM_API_KEY: apiKey,
+  } = env;
   if (baseUrl === undefined && model === undefined) {
     if (apiKey !== undefined) {
       throw new Error(
@@ -115,37 +104,42 @@ function readLlm(env: NodeJS.ProcessEnv): LlmSettings | undefined {
   if (baseUrl === undefined || model === undefined) {
     throw new Error('VELTRIN_LLM_BASE_URL and VELTRIN_LLM_MODEL must be set together');
   }
-  try {
-    new URL(baseUrl);
-  } catch {
-    throw new Error(`VELTRIN_LLM_BASE_URL is not a URL: ${baseUrl}`);
-  }
+  if (!URL.canParse(baseUrl)) throw new Error(`VELTRIN_LLM_BASE_URL is not a URL: ${baseUrl}`);
   return { baseUrl, apiKey, model };
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const sms = nonEmpty(env.VELTRIN_SMS) ?? 'console';
-  if (sms !== 'console')
-    throw new Error(`VELTRIN_SMS: unknown SMS sender "${sms}" (known: console)`);
-  const origins = env.VELTRIN_CORS_ORIGINS;
+function readCorsOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return DEFAULT_CORS_ORIGINS;
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const set = given(env);
+  const fixed = read(Environment, set);
   return {
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    port: readPort(env.PORT),
-    dataDir: resolve(nonEmpty(env.VELTRIN_DATA_DIR) ?? './data'),
-    databaseUrl: readDatabaseUrl(env.VELTRIN_DATABASE_URL),
-    corsOrigins:
-      origins === undefined
-        ? DEFAULT_CORS_ORIGINS
-        : origins
-            .split(',')
-            .map((origin) => origin.trim())
-            .filter(Boolean),
-    webDir: resolve(nonEmpty(env.VELTRIN_WEB_DIR) ?? DEFAULT_WEB_DIR),
-    llm: readLlm(env),
-    sms,
-    trustProxy: readProxyTrust(env.VELTRIN_TRUST_PROXY),
-    limits: readLimits(env),
-    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
-    logFormat: readLogFormat(env.LOG_FORMAT),
+    host: fixed.HOST,
+    port: fixed.PORT,
+    dataDir: resolve(fixed.VELTRIN_DATA_DIR),
+    /** PostgreSQL, which several servers may share; undefined means SQLite in the data folder. */
+    databaseUrl: readDatabaseUrl(set.VELTRIN_DATABASE_URL),
+    // Set to nothing, it means no origin at all.
+    corsOrigins: readCorsOrigins(env.VELTRIN_CORS_ORIGINS),
+    /** The client's web build, served at "/"; a missing one means API only. */
+    webDir: resolve(fixed.VELTRIN_WEB_DIR),
+    /** Undefined means the built-in demo assistant. */
+    llm: readLlm(set),
+    sms: fixed.VELTRIN_SMS,
+    /**
+     * The proxies in front of this server: their X-Forwarded-* headers decide the client's
+     * address, scheme and host. Only those, so that a client cannot name its own address.
+     */
+    trustProxy: readProxyTrust(set.VELTRIN_TRUST_PROXY),
+    limits: readLimits(set),
+    logLevel: fixed.LOG_LEVEL,
+    /** Undefined means readable lines on a terminal and JSON lines anywhere else. */
+    logFormat: fixed.LOG_FORMAT,
   };
 }

@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { MessageRole, MessageType } from 'veltrin-contract';
+
 import { demoReply } from '../src/assistants/demo-assistant';
 import {
   atOnce,
@@ -14,11 +16,8 @@ import {
   startServer,
 } from './harness';
 
-// The client's MessageRole and MessageType codes.
-const AI = 1;
-const USER = 2;
-const TEXT = 0;
-const IMAGE = 1;
+const { ai: AI, user: USER } = MessageRole;
+const { text: TEXT, image: IMAGE } = MessageType;
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -324,3 +323,40 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('a form or query that does not fit its call', () => {
+  let server: Harness;
+  let token: string;
+  const refused = { code: 400, msg: '请求格式错误', message: '请求格式错误', data: null };
+
+  before(async () => {
+    server = await startServer();
+    token = await signIn(server);
+  });
+  after(() => server.close());
+
+  for (const [label, path, body] of [
+    ['a page number with a fraction', '/chat/list', 'pageIndex=1.5'],
+    ['a page number of 0', '/chat/history', 'uniqueID=a&pageIndex=0'],
+    ['a page size over 100', '/chat/history', 'uniqueID=a&pageSize=101'],
+    ['a field given twice', '/chat/pin', 'uniqueID=a&uniqueID=b'],
+  ] as const) {
+    it(`is refused in the envelope: ${label}`, async () => {
+      const response = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
+        body,
+      });
+      assert.equal(response.status, 200);
+      assert.deepEqual(await response.json(), refused);
+    });
+  }
+
+  it('is refused with HTTP 400 and the envelope on the reply stream', async () => {
+    const response = await fetch(`${server.url}/chat/chat-stream?uniqueID=a&uniqueID=b&text=x`, {
+      headers: { Authorization: token },
+    });
+    assert.equal(response.status, 400);
+    assert.deepEqual(await response.json(), refused);
+  });
+});

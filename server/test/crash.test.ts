@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import { signIn } from 'veltrin-test-support';
 
 import { stalls, startFakeUpstream } from './fake-upstream';
 import {
   call,
   connect,
   newConversation,
-  newPhone,
   openStream,
   readUntil,
   startServer,
@@ -35,12 +35,7 @@ async function startProcess(dataDir: string): Promise<MainProcess> {
 }
 
 async function signInTo(server: MainProcess): Promise<string> {
-  const phone = newPhone();
-  await call(server, '/user/login-send', { phone });
-  const line = await server.waitForLine(new RegExp(`code for ${phone}: \\d{6}$`));
-  const captcha = line.slice(-6);
-  const login = await call(server, '/user/login-phone', { phone, captcha });
-  return login.data.token as string;
+  return (await signIn(server, server.codeSentTo)).token;
 }
 
 function storedMessages(dataDir: string): { role: number; content: string }[] {

@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+
+import { type RecordedRequest, startRecordingServer } from 'veltrin-test-support';
 
 export interface UpstreamRequest {
   path: string;
@@ -67,36 +68,29 @@ export const refuses =
     );
   };
 
+function upstreamRequest(recorded: RecordedRequest): UpstreamRequest {
+  return {
+    path: recorded.url,
+    authorization: recorded.headers.authorization,
+    body: JSON.parse(recorded.body.toString('utf8')),
+    closed: recorded.closed,
+  };
+}
+
 /** A tiny OpenAI-compatible chat completions endpoint that plays one script per request. */
 export async function startFakeUpstream(script: UpstreamScript) {
-  const requests: UpstreamRequest[] = [];
   let current = script;
-  const server = createServer((req: IncomingMessage, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (data: Buffer) => chunks.push(data));
-    req.on('end', () => {
-      const request: UpstreamRequest = {
-        path: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-        closed: new Promise((resolve) => res.on('close', () => resolve())),
-      };
-      requests.push(request);
-      current(res, request);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await startRecordingServer((recorded, res) =>
+    current(res, upstreamRequest(recorded)),
+  );
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
-    requests,
+    baseUrl: `${server.url}/v1`,
+    get requests(): UpstreamRequest[] {
+      return server.requests.map(upstreamRequest);
+    },
     play(next: UpstreamScript) {
       current = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { encodeQuery, type FormFields } from 'veltrin-contract';
+import { call, type Peer, signIn as signInWith } from 'veltrin-test-support';
 
 import type { Assistant, ChatTurn } from '../src/assistants/assistant';
 import { demoAssistant } from '../src/assistants/demo-assistant';
@@ -102,8 +104,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** What a helper needs of a server to talk to it: a harness, or a server in a process of its own. */
-export type Peer = Pick<Harness, 'url'>;
+export { call, type Envelope, newPhone, type Peer } from 'veltrin-test-support';
 
 export type HarnessOptions = Partial<Omit<ServerOptions, 'smsSender' | 'clock'>> & {
   assistant?: Assistant;
@@ -155,24 +156,6 @@ export async function startServer(options: HarnessOptions = {}): Promise<Harness
   };
 }
 
-/** The client's form encoding: unreserved characters as they are, space as "+", the rest %XX. */
-function formComponent(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replaceAll('%20', '+');
-}
-
-/** The client writes an empty query value as the bare name; form bodies always carry "=". */
-function encodeFields(fields: Record<string, string>, bareEmptyNames: boolean): string {
-  return Object.entries(fields)
-    .map(([name, value]) =>
-      bareEmptyNames && value === ''
-        ? formComponent(name)
-        : `${formComponent(name)}=${formComponent(value)}`,
-    )
-    .join('&');
-}
-
 /** Runs a test against a server of its own, closed afterwards whatever the outcome. */
 export async function withServer(
   options: HarnessOptions,
@@ -186,57 +169,9 @@ export async function withServer(
   }
 }
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  message: string;
-  // Tests read "data" freely; its shapes are asserted where they matter.
-  data: any;
-}
-
-/**
- * A form POST as the client writes it. Asserts what holds for every call: HTTP 200 and a JSON
- * envelope carrying its message under both "msg" and "message".
- */
-export async function call(
-  harness: Peer,
-  path: string,
-  fields: Record<string, string> = {},
-  token?: string,
-): Promise<Envelope> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (token !== undefined) headers.Authorization = token;
-  const response = await fetch(harness.url + path, {
-    method: 'POST',
-    headers,
-    body: encodeFields(fields, false),
-  });
-  assert.equal(response.status, 200, `${path} answered HTTP ${response.status}`);
-  assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
-  const envelope = (await response.json()) as Envelope;
-  assert.deepEqual(Object.keys(envelope), ['code', 'msg', 'message', 'data'], path);
-  assert.equal(typeof envelope.code, 'number', path);
-  assert.equal(typeof envelope.msg, 'string', path);
-  assert.equal(envelope.message, envelope.msg, path);
-  return envelope;
-}
-
-let nextPhone = 13_900_000_000;
-
-/** A fresh mainland mobile number per call, so tests never share a user by accident. */
-export function newPhone(): string {
-  return String(nextPhone++);
-}
-
-export async function signIn(harness: Harness, phone = newPhone()): Promise<string> {
-  const sent = await call(harness, '/user/login-send', { phone });
-  assert.equal(sent.code, 200, sent.msg);
-  const login = await call(harness, '/user/login-phone', {
-    phone,
-    captcha: harness.sms.lastCode(phone),
-  });
-  assert.equal(login.code, 200, login.msg);
-  return login.data.token as string;
+/** Signs in a new user, or the one of `phone`, with the code the server sent; returns the token. */
+export async function signIn(harness: Harness, phone?: string): Promise<string> {
+  return (await signInWith(harness, (to) => harness.sms.lastCode(to), phone)).token;
 }
 
 export async function newConversation(harness: Peer, token: string): Promise<string> {
@@ -245,8 +180,8 @@ export async function newConversation(harness: Peer, token: string): Promise<str
   return created.data.uniqueID as string;
 }
 
-export function streamUrl(harness: Peer, fields: Record<string, string>): string {
-  return `${harness.url}/chat/chat-stream?${encodeFields(fields, true)}`;
+export function streamUrl(harness: Peer, fields: FormFields): string {
+  return `${harness.url}/chat/chat-stream?${encodeQuery(fields)}`;
 }
 
 /** Opens a reply stream as the signed-in `token`, to be read piece by piece. */

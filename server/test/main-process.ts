@@ -7,6 +7,8 @@ export interface MainProcess {
   url: string;
   lines: string[];
   waitForLine(pattern: RegExp): Promise<string>;
+  /** The sign-in code the server printed for this phone: its console is the SMS. */
+  codeSentTo: (phone: string) => Promise<string>;
   dataDir: string;
   pid: number;
   /** Ends the process as Ctrl+C would; `stop('SIGKILL')` is a crash. */
@@ -72,7 +74,9 @@ export async function startMain(
   try {
     const running = await waitForLine(/Veltrin is running at http:\/\/\S+/);
     const url = /http:\/\/\S+/.exec(running)![0];
-    return { url, lines, waitForLine, dataDir, pid: child.pid!, stop };
+    const codeSentTo = async (phone: string) =>
+      (await waitForLine(new RegExp(`code for ${phone}: \\d{6}$`))).slice(-6);
+    return { url, lines, waitForLine, codeSentTo, dataDir, pid: child.pid!, stop };
   } catch (error) {
     await stop();
     throw error;

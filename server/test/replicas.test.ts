@@ -26,11 +26,6 @@ import { type MainProcess, startMain } from './main-process';
 
 const postgres = ENGINES.find((engine) => engine.name === 'PostgreSQL')!;
 
-/** The console line a code went out on, on whichever replica sent it. */
-async function codeSentBy(replica: MainProcess, phone: string): Promise<string> {
-  return (await replica.waitForLine(new RegExp(`code for ${phone}: \\d{6}$`))).slice(-6);
-}
-
 async function history(replica: Peer, token: string, uniqueID: string) {
   const reply = await call(replica, '/chat/history', { uniqueID }, token);
   assert.equal(reply.code, 200, reply.msg);
@@ -77,7 +72,7 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
     assert.equal(early.code, 429, 'the resend interval holds across replicas');
     const login = await call(b, '/user/login-phone', {
       phone,
-      captcha: await codeSentBy(a, phone),
+      captcha: await a.codeSentTo(phone),
     });
     assert.equal(login.code, 200, login.msg);
     token = login.data.token as string;

@@ -1,3 +1,5 @@
+import type { CreatedConversation, Unchecked } from 'veltrin-contract';
+
 import { ChatMessage, MessageRole } from '../models/chat-model';
 import { DateTime } from '../models/date-time';
 import { AuthService } from '../services/auth-service';
@@ -61,7 +63,7 @@ interface CreatedSession {
 /** A success reply's "data"; anything malformed counts as a failed creation. */
 function readCreatedSession(reply: Envelope): CreatedSession | undefined {
   if (!isSuccess(reply) || !isJsonObject(reply.data)) return undefined;
-  const { uniqueID, isNew } = reply.data;
+  const { uniqueID, isNew }: Unchecked<CreatedConversation> = reply.data;
   if (uniqueID !== undefined && uniqueID !== null && typeof uniqueID !== 'string') return undefined;
   if (isNew !== undefined && isNew !== null && typeof isNew !== 'boolean') return undefined;
   return { uniqueID: uniqueID ?? undefined, isNew: isNew ?? true };

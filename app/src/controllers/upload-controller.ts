@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { Unchecked, UploadData } from 'veltrin-contract';
 
 import { type PickedFile, type Pickers, pickers } from '../platform/pickers';
 import { isJsonObject, jsonText } from '../lib/json';
@@ -44,7 +45,8 @@ function describe(error: unknown): string {
 /** The "url" of a successful reply's "data"; a payload of the wrong shape is an error. */
 function uploadedUrl(data: unknown): string | undefined {
   if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
-  const url = data.url ?? undefined;
+  const uploaded: Unchecked<UploadData> = data;
+  const url = uploaded.url ?? undefined;
   if (url !== undefined && typeof url !== 'string') throw new TypeError('"url" is not a string');
   return url;
 }

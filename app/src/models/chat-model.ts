@@ -1,17 +1,39 @@
 // The chat records. Readers are lenient about keys and absent values but strict about types: a
 // wrongly typed value throws, so the calling service reports the whole reply as failed.
 
+import {
+  type ConversationJson,
+  type ConversationList,
+  type MessageJson,
+  MessageRole,
+  MessageType,
+  type Unchecked,
+} from 'veltrin-contract';
+
 import { isJsonInteger, isJsonObject, jsonText } from '../lib/json';
 import { DateTime } from './date-time';
 
+export { MessageRole, MessageType };
+
 type JsonObject = Record<string, unknown>;
+
+/** The snake_case keys a reader takes where the camelCase one is absent or null. */
+type MessageRead = Unchecked<MessageJson & { create_time: unknown }>;
+type ConversationRead = Unchecked<
+  ConversationJson & {
+    unique_id: unknown;
+    is_pinned: unknown;
+    updated_date: unknown;
+    last_message: unknown;
+  }
+>;
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
 /** The value under the first key that holds neither null nor nothing. */
-function firstPresent(json: JsonObject, ...keys: string[]): unknown {
+function firstPresent<T extends object>(json: T, ...keys: (keyof T)[]): unknown {
   for (const key of keys) {
     if (!isAbsent(json[key])) return json[key];
   }
@@ -45,14 +67,6 @@ function readObjects(value: unknown[], key: string): JsonObject[] {
     return element;
   });
 }
-
-/** Who wrote a message, by its code on the wire. */
-export const MessageRole = { system: 0, ai: 1, user: 2 } as const;
-export type MessageRole = (typeof MessageRole)[keyof typeof MessageRole];
-
-/** The kind of a message, by its code on the wire. */
-export const MessageType = { text: 0, image: 1, video: 2, file: 3, audio: 4, mixed: 5 } as const;
-export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 
 const MESSAGE_ROLES: readonly MessageRole[] = Object.values(MessageRole);
 const MESSAGE_TYPES: readonly MessageType[] = Object.values(MessageType);
@@ -96,7 +110,7 @@ export class ChatMessage {
     this.fileUrl = fields.fileUrl;
   }
 
-  static fromJson(json: JsonObject): ChatMessage {
+  static fromJson(json: MessageRead): ChatMessage {
     return new ChatMessage({
       id: readTextForm(json.id),
       content: readString(json.content, 'content', ''),
@@ -108,7 +122,7 @@ export class ChatMessage {
     });
   }
 
-  toJson() {
+  toJson(): Record<keyof MessageJson, unknown> {
     return {
       id: this.id ?? null,
       content: this.content,
@@ -146,7 +160,7 @@ export class ChatSession {
     this.lastMessage = fields.lastMessage;
   }
 
-  static fromJson(json: JsonObject): ChatSession {
+  static fromJson(json: ConversationRead): ChatSession {
     const isPinned = firstPresent(json, 'isPinned', 'is_pinned');
     if (isPinned !== undefined && typeof isPinned !== 'boolean') {
       throw new TypeError('"isPinned" is not a boolean');
@@ -161,7 +175,7 @@ export class ChatSession {
     });
   }
 
-  toJson() {
+  toJson(): Record<keyof ConversationJson, unknown> {
     return {
       uniqueID: this.uniqueID,
       title: this.title,
@@ -182,14 +196,17 @@ export class ChatListResponse {
    * "pinnedList" must be an array (or absent); "normalList" may be the array itself or an object
    * holding it under "list", and any other shape reads as empty.
    */
-  static fromJson(json: JsonObject): ChatListResponse {
+  static fromJson(json: Unchecked<ConversationList>): ChatListResponse {
     const pinned = json.pinnedList;
     if (!isAbsent(pinned) && !Array.isArray(pinned)) {
       throw new TypeError('"pinnedList" is not an array');
     }
     let normal = json.normalList;
-    if (isJsonObject(normal)) normal = normal.list;
-    const read = (value: unknown, key: string) =>
+    if (isJsonObject(normal)) {
+      const page: Unchecked<ConversationList['normalList']> = normal;
+      normal = page.list;
+    }
+    const read = (value: unknown, key: keyof ConversationList) =>
       Array.isArray(value) ? readObjects(value, key).map((item) => ChatSession.fromJson(item)) : [];
     return new ChatListResponse(read(pinned, 'pinnedList'), read(normal, 'normalList'));
   }

@@ -1,7 +1,11 @@
+import type { Unchecked, UserJson } from 'veltrin-contract';
+
 import { isJsonInteger } from '../lib/json';
 
+type UserRead = Unchecked<UserJson>;
+
 /** A 64-bit signed integer, kept exactly: ids run past the 2^53 that a number holds. */
-function readInteger(json: Record<string, unknown>, key: string): bigint {
+function readInteger(json: UserRead, key: keyof UserJson): bigint {
   const value = json[key];
   if (value === undefined || value === null) return 0n;
   if (!isJsonInteger(value)) throw new TypeError(`"${key}" is not an integer`);
@@ -10,7 +14,7 @@ function readInteger(json: Record<string, unknown>, key: string): bigint {
   return integer;
 }
 
-function readText(json: Record<string, unknown>, key: string): string {
+function readText(json: UserRead, key: keyof UserJson): string {
   const value = json[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
@@ -27,7 +31,7 @@ export class UserModel {
   ) {}
 
   /** Throws on a wrongly typed value; absent and null take defaults. */
-  static fromJson(json: Record<string, unknown>): UserModel {
+  static fromJson(json: UserRead): UserModel {
     return new UserModel(
       readInteger(json, 'uid'),
       readText(json, 'phone'),
@@ -38,7 +42,7 @@ export class UserModel {
   }
 
   /** Holds bigints: write it with `stringifyJson`, which keeps them JSON integers. */
-  toJson() {
+  toJson(): Record<keyof UserJson, bigint | string> {
     return {
       uid: this.uid,
       phone: this.phone,

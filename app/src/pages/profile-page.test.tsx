@@ -2,11 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { flush, nextFrame } from '../../test/async';
+import { createMemoryStore } from '../../test/memory-store';
 import { StackHarness } from '../../test/stack-harness';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { parseJson } from '../lib/json';
 import { UserModel } from '../models/user-model';
-import { createMemoryStore, setPlatform } from '../platform';
+import { setPlatform } from '../platform';
 import { AuthService } from '../services/auth-service';
 import { ProfilePage } from './profile-page';
 

@@ -3,7 +3,6 @@ import { createDefaultStore } from './default-store';
 import type { Fetch, KeyValueStore } from './types';
 
 export type { Fetch, KeyValueStore } from './types';
-export { createMemoryStore } from './kv-store';
 
 export interface Platform {
   store: KeyValueStore;

@@ -1,14 +1,23 @@
 import type { ServerResponse } from 'node:http';
 
+import type { UserJson } from 'veltrin-contract';
+import { startRecordingServer } from 'veltrin-test-support';
+
 import { deferred, flush } from '../../test/async';
-import { recordServerForFile, startRecordServer } from '../../test/record-server';
+import { recordServerForFile } from '../../test/record-server';
 import { pointServicesAt } from '../../test/platform';
 import { UserModel } from '../models/user-model';
 import { setPlatform } from '../platform';
 import { AuthService, STARTUP_REFRESH_LIMIT_MS } from './auth-service';
 import { isSuccess } from './request-form';
 
-const USER = { uid: 7, phone: '13812345678', nickname: '小琳', role: 1, register_date: 1700000000 };
+const USER: UserJson = {
+  uid: 7,
+  phone: '13812345678',
+  nickname: '小琳',
+  role: 1,
+  register_date: 1700000000,
+};
 const USER_TEXT = JSON.stringify(USER);
 
 const server = recordServerForFile();
@@ -296,7 +305,7 @@ describe('sign-in calls', () => {
   });
 
   it('reports a refused connection as the network error envelope', async () => {
-    const gone = await startRecordServer();
+    const gone = await startRecordingServer();
     await gone.close();
     pointServicesAt(gone.url);
     expect(await AuthService.sendCode('13812345678')).toEqual({

@@ -1,3 +1,11 @@
+import {
+  ApiPath,
+  type SendCodeForm,
+  type SignInData,
+  type SignInForm,
+  type Unchecked,
+} from 'veltrin-contract';
+
 import { UserModel } from '../models/user-model';
 import { type KeyValueStore, platform } from '../platform';
 import { isJsonObject, parseJson, stringifyJson } from '../lib/json';
@@ -25,12 +33,12 @@ function readSession(reply: Envelope): AccountSession | undefined {
   const data = reply.data;
   if (data === undefined || data === null) return undefined;
   if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
-  const token = data.token;
+  const { token, user }: Unchecked<SignInData> = data;
   if (token !== undefined && token !== null && typeof token !== 'string') {
     throw new TypeError('"token" is not a string');
   }
-  if (!isJsonObject(data.user)) throw new TypeError('"user" is not an object');
-  return { token: token ?? undefined, user: UserModel.fromJson(data.user) };
+  if (!isJsonObject(user)) throw new TypeError('"user" is not an object');
+  return { token: token ?? undefined, user: UserModel.fromJson(user) };
 }
 
 /** An unreadable "user_data" reads as no user; store errors pass through. */
@@ -115,7 +123,7 @@ export class AuthService {
     if (token === undefined) return false;
     let session: AccountSession | undefined;
     try {
-      const reply = await postForm('/user/login-refresh', [], { token });
+      const reply = await postForm(ApiPath.refresh, {}, { token });
       session = isSuccess(reply) ? readSession(reply) : undefined;
     } catch {
       return false;
@@ -136,7 +144,7 @@ export class AuthService {
 
   static async sendCode(phone: string): Promise<Envelope> {
     try {
-      return await postForm('/user/login-send', [['phone', phone]]);
+      return await postForm(ApiPath.sendCode, { phone } satisfies SendCodeForm);
     } catch {
       return networkErrorEnvelope();
     }
@@ -144,10 +152,7 @@ export class AuthService {
 
   static async loginWithCode(phone: string, captcha: string): Promise<Envelope> {
     try {
-      const reply = await postForm('/user/login-phone', [
-        ['phone', phone],
-        ['captcha', captcha],
-      ]);
+      const reply = await postForm(ApiPath.signIn, { phone, captcha } satisfies SignInForm);
       const session = isSuccess(reply) ? readSession(reply) : undefined;
       if (session !== undefined) await AuthService.adopt(session);
       return reply;

@@ -1,3 +1,5 @@
+import type { MessageJson, Unchecked } from 'veltrin-contract';
+
 import { closedPort, pointServicesAt } from '../../test/platform';
 import { dropAtOnce, dropMidBody, recordServerForFile } from '../../test/record-server';
 import { MessageRole } from '../models/chat-model';
@@ -15,7 +17,8 @@ const json = (value: unknown) => server.reply(JSON.stringify(value));
 const success = (data: unknown) => json({ code: 200, msg: 'ok', data });
 const HTML_PAGE = '<html><body>502 Bad Gateway</body></html>';
 
-const MESSAGES = [
+// Partial, as a lenient reader may meet them; the keys are the wire's.
+const MESSAGES: Unchecked<MessageJson>[] = [
   { id: 1, content: '你好', role: 2 },
   { id: 2, content: '**您好**', role: 1, createTime: '2024-05-01 08:30:00' },
 ];

@@ -1,3 +1,18 @@
+import {
+  ApiPath,
+  type ConversationForm,
+  type ConversationListForm,
+  encodeQuery,
+  EnvelopeCode,
+  type FormFields,
+  type HistoryForm,
+  type HistoryPage,
+  type PinData,
+  type ReplyStreamQuery,
+  type Unchecked,
+  type UploadForm,
+} from 'veltrin-contract';
+
 import { apiBaseUrl } from '../config';
 import { ChatListResponse, ChatMessage } from '../models/chat-model';
 import { AuthService } from './auth-service';
@@ -7,7 +22,6 @@ import { openReplyStream, type ReplyStream } from './reply-stream';
 import { failureText } from './transport-failure';
 import {
   type Envelope,
-  encodeFormComponent,
   formHeaders,
   isSuccess,
   networkErrorEnvelope,
@@ -26,21 +40,19 @@ export const UPLOAD_TIMEOUT_MS = 120_000;
 export const UPLOAD_FAILED_PREFIX = '上传失败: ';
 export const UPLOAD_TOO_LARGE_MESSAGE = `${UPLOAD_FAILED_PREFIX}文件超过 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB 的大小上限`;
 
-type Fields = readonly (readonly [string, string])[];
-
 /** The payload of a reply, or undefined when "data" is absent or null. */
 function dataOf(reply: Envelope): unknown {
   return reply.data === null ? undefined : reply.data;
 }
 
 export class ChatService {
-  private static post(path: string, fields: Fields, timeoutMs?: number): Promise<Envelope> {
+  private static post(path: string, fields: FormFields, timeoutMs?: number): Promise<Envelope> {
     return postForm(path, fields, { headers: formHeaders(AuthService.token), timeoutMs });
   }
 
   static async createSession(): Promise<Envelope> {
     try {
-      return await ChatService.post('/chat/create', []);
+      return await ChatService.post(ApiPath.createConversation, {});
     } catch {
       return networkErrorEnvelope();
     }
@@ -53,15 +65,18 @@ export class ChatService {
    */
   static async getHistory(uniqueID: string, pageIndex = 1): Promise<ChatMessage[] | undefined> {
     try {
-      const reply = await ChatService.post('/chat/history', [
-        ['uniqueID', uniqueID],
-        ['pageIndex', String(pageIndex)],
-        ['pageSize', String(HISTORY_PAGE_SIZE)],
-      ]);
+      const reply = await ChatService.post(ApiPath.history, {
+        uniqueID,
+        pageIndex,
+        pageSize: HISTORY_PAGE_SIZE,
+      } satisfies HistoryForm);
       let list = dataOf(reply);
       if (!isSuccess(reply)) return undefined;
       if (list === undefined) return [];
-      if (isJsonObject(list)) list = list.list;
+      if (isJsonObject(list)) {
+        const page: Unchecked<HistoryPage> = list;
+        list = page.list;
+      }
       if (!Array.isArray(list)) return undefined;
       return list.map((element: unknown) => {
         if (!isJsonObject(element)) throw new TypeError('a message is not an object');
@@ -74,10 +89,10 @@ export class ChatService {
 
   static async getSessionList(): Promise<ChatListResponse | undefined> {
     try {
-      const reply = await ChatService.post('/chat/list', [
-        ['pageIndex', '1'],
-        ['pageSize', '20'],
-      ]);
+      const reply = await ChatService.post(ApiPath.conversationList, {
+        pageIndex: 1,
+        pageSize: 20,
+      } satisfies ConversationListForm);
       const data = dataOf(reply);
       if (!isSuccess(reply) || !isJsonObject(data)) return undefined;
       return ChatListResponse.fromJson(data);
@@ -88,7 +103,8 @@ export class ChatService {
 
   static async deleteSession(uniqueID: string): Promise<boolean> {
     try {
-      return isSuccess(await ChatService.post('/chat/delete', [['uniqueID', uniqueID]]));
+      const fields = { uniqueID } satisfies ConversationForm;
+      return isSuccess(await ChatService.post(ApiPath.deleteConversation, fields));
     } catch {
       return false;
     }
@@ -97,10 +113,12 @@ export class ChatService {
   /** The server decides the new state; undefined when it does not say or the call failed. */
   static async togglePin(uniqueID: string): Promise<boolean | undefined> {
     try {
-      const reply = await ChatService.post('/chat/pin', [['uniqueID', uniqueID]]);
+      const fields = { uniqueID } satisfies ConversationForm;
+      const reply = await ChatService.post(ApiPath.pinConversation, fields);
       const data = dataOf(reply);
       if (!isSuccess(reply) || !isJsonObject(data)) return undefined;
-      return typeof data.isPinned === 'boolean' ? data.isPinned : undefined;
+      const { isPinned }: Unchecked<PinData> = data;
+      return typeof isPinned === 'boolean' ? isPinned : undefined;
     } catch {
       return undefined;
     }
@@ -108,16 +126,16 @@ export class ChatService {
 
   static async uploadFile(bytes: Uint8Array, name: string): Promise<Envelope> {
     if (bytes.length > MAX_UPLOAD_BYTES) {
-      return { code: -1, message: UPLOAD_TOO_LARGE_MESSAGE };
+      return { code: EnvelopeCode.clientFailure, message: UPLOAD_TOO_LARGE_MESSAGE };
     }
     try {
-      const fields: Fields = [
-        ['fileContent', encodeBase64(bytes)],
-        ['filePath', name],
-      ];
-      return await ChatService.post('/file/upload', fields, UPLOAD_TIMEOUT_MS);
+      const fields = { fileContent: encodeBase64(bytes), filePath: name } satisfies UploadForm;
+      return await ChatService.post(ApiPath.upload, fields, UPLOAD_TIMEOUT_MS);
     } catch (error) {
-      return { code: -1, message: UPLOAD_FAILED_PREFIX + failureText(error) };
+      return {
+        code: EnvelopeCode.clientFailure,
+        message: UPLOAD_FAILED_PREFIX + failureText(error),
+      };
     }
   }
 
@@ -131,28 +149,13 @@ export class ChatService {
     uniqueID: string,
   ): ReplyStream {
     return openReplyStream(() => {
-      const query: [string, string][] = [
-        ['uniqueID', uniqueID],
-        ['text', text],
-      ];
-      if (fileUrl) query.push(['fileURL', fileUrl]);
+      const query = { uniqueID, text, fileURL: fileUrl || undefined } satisfies ReplyStreamQuery;
       const headers: Record<string, string> = {
         Accept: 'text/event-stream',
         'Cache-Control': 'no-cache',
       };
       if (AuthService.token !== undefined) headers.Authorization = AuthService.token;
-      return { url: `${apiBaseUrl()}/chat/chat-stream?${encodeQuery(query)}`, headers };
+      return { url: `${apiBaseUrl()}${ApiPath.replyStream}?${encodeQuery(query)}`, headers };
     });
   }
-}
-
-/** An empty value is written as the name alone, without "=". */
-function encodeQuery(parameters: Fields): string {
-  return parameters
-    .map(([name, value]) =>
-      value === ''
-        ? encodeFormComponent(name)
-        : `${encodeFormComponent(name)}=${encodeFormComponent(value)}`,
-    )
-    .join('&');
 }

@@ -3,9 +3,11 @@
 // line split over many chunks is joined once instead of being rescanned per chunk. Lines are
 // read in place by index, so a line costs no string but the piece it delivers.
 
-const DATA_PREFIX = 'data: ';
-const DONE = '[DONE]';
-export const ERROR_PREFIX = '[ERROR]';
+import { type ReplyPiece, ReplyStreamLine, type Unchecked } from 'veltrin-contract';
+
+const DATA_PREFIX = ReplyStreamLine.dataPrefix;
+const DONE = ReplyStreamLine.end;
+export const ERROR_PREFIX = ReplyStreamLine.errorPrefix;
 
 // The server's usual payload, {"content":"..."} with nothing to unescape, is read without
 // JSON.parse; anything else goes through it and gives the same result.
@@ -28,7 +30,7 @@ function parsedContent(payload: string): string | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const content = (value as Record<string, unknown>).content;
+  const { content } = value as Unchecked<ReplyPiece>;
   return typeof content === 'string' ? content : undefined;
 }
 

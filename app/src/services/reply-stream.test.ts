@@ -1,11 +1,9 @@
 import type { ServerResponse } from 'node:http';
+
+import { type RecordingServer, startRecordingServer } from 'veltrin-test-support';
+
 import { closedPort, pointServicesAt } from '../../test/platform';
-import {
-  dropAtOnce,
-  recordServerForFile,
-  startRecordServer,
-  type RecordServer,
-} from '../../test/record-server';
+import { dropAtOnce, recordServerForFile } from '../../test/record-server';
 import { splitBytes, streamReply, type Chunk } from '../../test/stream-reply';
 import { AuthService } from './auth-service';
 import { ChatService } from './chat-service';
@@ -224,9 +222,9 @@ describe('cancel', () => {
 });
 
 describe('followRedirects', () => {
-  let other: RecordServer;
+  let other: RecordingServer;
   beforeAll(async () => {
-    other = await startRecordServer();
+    other = await startRecordingServer();
   });
   afterAll(() => other.close());
 

@@ -22,10 +22,7 @@ describe('form body', () => {
     ['empty', '', ''],
   ])('writes %s as the exact bytes', async (_, value, encoded) => {
     server.reply('{"code":200}');
-    await postForm('/x', [
-      ['k', value],
-      ['名 字', 'v'],
-    ]);
+    await postForm('/x', { k: value, '名 字': 'v' });
     const [request] = server.requests;
     expect(request?.body.toString('latin1')).toBe(`k=${encoded}&%E5%90%8D+%E5%AD%97=v`);
     expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
@@ -55,7 +52,7 @@ describe('reply decoding', () => {
       if (contentType) res.setHeader('Content-Type', contentType);
       res.end(body);
     });
-    expect(await postForm('/x', [])).toEqual({ msg });
+    expect(await postForm('/x', {})).toEqual({ msg });
   });
 
   it.each([
@@ -80,24 +77,24 @@ describe('reply decoding', () => {
     ['an empty body', 'application/json', json(''), 200, '服务器的回复无法识别'],
   ])('fails on %s, in words of its own', async (_, contentType, body, status, text) => {
     server.reply(body, contentType, status);
-    await expect(postForm('/x', [])).rejects.toEqual(new TransportFailure(text));
+    await expect(postForm('/x', {})).rejects.toEqual(new TransportFailure(text));
   });
 
   it('gives up after its time limit', async () => {
     server.handle(() => undefined);
-    await expect(postForm('/x', [], { timeoutMs: 100 })).rejects.toEqual(
+    await expect(postForm('/x', {}, { timeoutMs: 100 })).rejects.toEqual(
       new TransportFailure('请求超时，服务器没有回应'),
     );
   });
 
   it('reads a JSON object whatever the status', async () => {
     server.reply('{"code":500,"msg":"坏了"}', 'application/json', 500);
-    expect(await postForm('/x', [])).toEqual({ code: 500, msg: '坏了' });
+    expect(await postForm('/x', {})).toEqual({ code: 500, msg: '坏了' });
   });
 
   it('sends the token as the bare Authorization value', async () => {
     server.reply('{}');
-    await postForm('/x', [], { token: 'abc 123' });
+    await postForm('/x', {}, { token: 'abc 123' });
     expect(server.requests[0]?.headers.authorization).toBe('abc 123');
   });
 });

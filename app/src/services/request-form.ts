@@ -1,46 +1,22 @@
+import {
+  encodeForm,
+  EnvelopeCode,
+  type EnvelopeJson,
+  type FormFields,
+  type Unchecked,
+} from 'veltrin-contract';
+
 import { apiBaseUrl } from '../config';
 import { platform } from '../platform';
 import { isJsonObject, jsonNumber, parseJson } from '../lib/json';
 import { FailureText, type Phase, TransportFailure, transportFailure } from './transport-failure';
 
-/** A reply envelope: "code", "msg" / "message" and "data". */
-export type Envelope = Record<string, unknown>;
+/** A reply envelope: "code", "msg" / "message" and "data", each of any JSON type. */
+export type Envelope = Unchecked<EnvelopeJson>;
 
 export const NETWORK_ERROR_MESSAGE = '网络错误，请稍后重试';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
-
-const RESERVED = /[^A-Za-z0-9\-._~]/gu;
-const utf8 = new TextEncoder();
-
-function percentEncode(ch: string): string {
-  if (ch === ' ') return '+';
-  let out = '';
-  for (const byte of utf8.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  return out;
-}
-
-const ASCII_ESCAPES = Array.from({ length: 0x80 }, (_, code) =>
-  percentEncode(String.fromCharCode(code)),
-);
-
-function escape(ch: string): string {
-  return ASCII_ESCAPES[ch.charCodeAt(0)] ?? percentEncode(ch);
-}
-
-/**
- * Form-component encoding: unreserved kept, space as "+", all else as upper-case UTF-8 %XX.
- * One regular-expression pass, since uploads put megabytes of Base64 through here.
- */
-export function encodeFormComponent(text: string): string {
-  return text.replace(RESERVED, escape);
-}
-
-export function encodeForm(fields: readonly (readonly [string, string])[]): string {
-  return fields
-    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
-    .join('&');
-}
 
 const CHARSETS: Record<string, string> = {
   'utf-8': 'utf-8',
@@ -118,7 +94,7 @@ export function formHeaders(token: string | undefined): Record<string, string> {
  */
 export async function postForm(
   path: string,
-  fields: readonly (readonly [string, string])[],
+  fields: FormFields,
   { token, headers = formHeaders(token), timeoutMs = REQUEST_TIMEOUT_MS }: PostFormOptions = {},
 ): Promise<Envelope> {
   const abort = new AbortController();
@@ -148,9 +124,9 @@ export async function postForm(
 
 /** Success is the number 200 under "code" (200.0 too); the text "200" is not. */
 export function isSuccess(envelope: Envelope): boolean {
-  return jsonNumber(envelope.code) === 200;
+  return jsonNumber(envelope.code) === EnvelopeCode.success;
 }
 
 export function networkErrorEnvelope(): Envelope {
-  return { code: -1, msg: NETWORK_ERROR_MESSAGE };
+  return { code: EnvelopeCode.clientFailure, msg: NETWORK_ERROR_MESSAGE };
 }

@@ -2,33 +2,61 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 
+import { pickFromGallery } from '../../test/attachment-sheet';
 import { FakeReplying } from '../../test/chat-fakes';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { TextController } from '../controllers/text-controller';
+import { pickers } from '../platform/pickers';
+import { ChatService } from '../services/chat-service';
+import type { Envelope } from '../services/request-form';
 import { ChatInput } from './chat-input';
-import { ComposerController } from '../controllers/composer-controller';
 
 jest.unmock('react-native-reanimated');
 setUpTests();
 
 interface Setup {
   controller?: TextController;
-  state?: ComposerController;
   isReplying?: boolean;
+  isUploading?: boolean;
+  /** An attachment uploaded before, waiting for the next send. */
+  uploadedFileUrl?: string;
 }
 
-function setup({
+/** Uploads a picture through the composer's own controls; the server answers with `reply`. */
+async function upload(reply: Promise<Envelope>) {
+  jest.spyOn(pickers, 'pickImage').mockResolvedValue({
+    name: 'a.png',
+    size: 3,
+    readBytes: async () => new Uint8Array([1, 2, 3]),
+  });
+  jest.spyOn(ChatService, 'uploadFile').mockReturnValue(reply);
+  await pickFromGallery();
+}
+
+/** The address of the picture waiting for the next send, as its preview shows it. */
+const pendingPicture = (): string | undefined =>
+  screen.queryByTestId('attachment-thumbnail')?.props.source[0]?.uri;
+
+/** The composer, brought by the user's own steps to the state asked for. */
+async function setup({
   controller = new TextController(),
-  state = new ComposerController(),
   isReplying = false,
+  isUploading = false,
+  uploadedFileUrl,
 }: Setup = {}) {
-  const conversation = new FakeReplying(isReplying);
+  const conversation = new FakeReplying();
   const onSend = jest.fn();
   renderWithTheme(
-    <ChatInput controller={controller} onSend={onSend} conversation={conversation} state={state} />,
+    <ChatInput controller={controller} onSend={onSend} conversation={conversation} />,
   );
   const setReplying = (value: boolean) => act(() => conversation.set(value));
-  return { controller, state, onSend, setReplying };
+  if (uploadedFileUrl !== undefined) {
+    await upload(Promise.resolve({ code: 200, data: { url: uploadedFileUrl } }));
+  }
+  // Uploads start only while no reply runs.
+  if (isUploading) await upload(new Promise(() => undefined));
+  if (isReplying) setReplying(true);
+  return { controller, onSend, setReplying };
 }
 
 const field = () => screen.getByLabelText('消息');
@@ -38,7 +66,10 @@ const sendArea = () => screen.getByRole('button', { name: '发送' });
 const blur = jest.spyOn(TextInput.prototype, 'blur');
 beforeEach(() => blur.mockClear());
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('ChatInput', () => {
   it.each`
@@ -49,10 +80,9 @@ describe('ChatInput', () => {
     ${true}    | ${true}     | ${'AI 正在思考...'}  | ${true}  | ${true}
   `(
     'replying $isReplying, uploading $isUploading: "$hint", locked $locked, spinner $spinner',
-    ({ isReplying, isUploading, hint, locked, spinner }) => {
-      const state = new ComposerController();
-      state.update({ isUploading });
-      const { onSend } = setup({ isReplying, state, controller: new TextController('你好') });
+    async ({ isReplying, isUploading, hint, locked, spinner }) => {
+      const controller = new TextController('你好');
+      const { onSend } = await setup({ isReplying, isUploading, controller });
 
       expect(screen.getByPlaceholderText(hint)).toBe(field());
       expect(field().props.readOnly).toBe(locked);
@@ -65,8 +95,8 @@ describe('ChatInput', () => {
     },
   );
 
-  it('hands over the text exactly as typed, even empty, and removes the focus', () => {
-    const { onSend, controller } = setup();
+  it('hands over the text exactly as typed, even empty, and removes the focus', async () => {
+    const { onSend, controller } = await setup();
     fireEvent.press(sendArea());
     expect(onSend).toHaveBeenLastCalledWith('', undefined);
     fireEvent.changeText(field(), '  hi there  ');
@@ -77,30 +107,29 @@ describe('ChatInput', () => {
     expect(controller.value).toBe('  hi there  ');
   });
 
-  it('sends a pending attachment once, and keeps it pending while the reply locks the send', () => {
-    const state = new ComposerController();
-    state.update({ uploadedFileUrl: 'https://files.test/a.png' });
-    const { onSend, setReplying } = setup({ state, isReplying: true });
+  it('sends a pending attachment once, and keeps it pending while the reply locks the send', async () => {
+    const uploadedFileUrl = 'https://files.test/a.png';
+    const { onSend, setReplying } = await setup({ uploadedFileUrl, isReplying: true });
     fireEvent.press(sendArea());
     expect(onSend).not.toHaveBeenCalled();
-    expect(state.getSnapshot().uploadedFileUrl).toBe('https://files.test/a.png');
+    expect(pendingPicture()).toBe('https://files.test/a.png');
 
     setReplying(false);
     fireEvent.press(sendArea());
     expect(onSend).toHaveBeenLastCalledWith('', 'https://files.test/a.png');
-    expect(state.getSnapshot().uploadedFileUrl).toBeUndefined();
+    expect(pendingPicture()).toBeUndefined();
     fireEvent.press(sendArea());
     expect(onSend).toHaveBeenLastCalledWith('', undefined);
   });
 
-  it('shows the new hint when an upload starts while it is on screen', () => {
-    const { state } = setup();
-    act(() => state.update({ isUploading: true }));
+  it('shows the new hint when an upload starts while it is on screen', async () => {
+    await setup();
+    await upload(new Promise(() => undefined));
     expect(screen.getByPlaceholderText('正在上传文件...')).toBeOnTheScreen();
   });
 
-  it('removes the focus when the reply ends, and only then', () => {
-    const { setReplying } = setup();
+  it('removes the focus when the reply ends, and only then', async () => {
+    const { setReplying } = await setup();
     setReplying(true);
     setReplying(true);
     expect(blur).not.toHaveBeenCalled();
@@ -110,9 +139,9 @@ describe('ChatInput', () => {
     expect(blur).toHaveBeenCalledTimes(1);
   });
 
-  it('brightens the send arrow under a pointer over 200 ms, and dims it when the pointer leaves', () => {
+  it('brightens the send arrow under a pointer over 200 ms, and dims it when the pointer leaves', async () => {
     jest.useFakeTimers();
-    setup();
+    await setup();
     const arrow = screen.getByTestId('send-arrow');
     const opacityAfter = (ms: number) => {
       act(() => jest.advanceTimersByTime(ms));

@@ -33,8 +33,6 @@ export interface ChatInputProps {
   onSend: (text: string, fileUrl: string | undefined) => void;
   /** The conversation: while the assistant replies, the composer locks. */
   conversation: ReadableStore<{ readonly isReplying: boolean }>;
-  /** The composer's own state; a fresh one unless a test brings its own. */
-  state?: ComposerController;
 }
 
 export function hintFor(isReplying: boolean, isUploading: boolean): string {
@@ -44,9 +42,9 @@ export function hintFor(isReplying: boolean, isUploading: boolean): string {
 }
 
 /** The message composer: a single-line field in a blurred capsule with a send control. */
-export function ChatInput({ controller, onSend, conversation, state: given }: ChatInputProps) {
+export function ChatInput({ controller, onSend, conversation }: ChatInputProps) {
   const { palette } = useAppTheme();
-  const [state] = useState(() => given ?? new ComposerController());
+  const [state] = useState(() => new ComposerController());
   const { isUploading, uploadedFileUrl } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const isReplying = useSyncExternalStore(
     conversation.subscribe,

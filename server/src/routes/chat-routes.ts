@@ -1,18 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import { ApiPath, type ConversationJson, type MessageJson } from 'veltrin-contract';
+import {
+  ConversationForm,
+  ConversationList,
+  ConversationListForm,
+  CreatedConversation,
+  EmptyEnvelope,
+  envelopeOf,
+  HistoryForm,
+  HistoryPage,
+  PinData,
+} from 'veltrin-contract/schemas';
 
 import type { Conversation, StoredMessage } from '../conversations';
 import { NO_SUCH_CONVERSATION, ok } from './envelope';
-import { field, positiveInt } from './form';
-import { type Services, signedIn } from './services';
-
-const MAX_PAGE_SIZE = 100;
-const MAX_PAGE_INDEX = 1_000_000;
+import { type Api, callerOf, type Services } from './services';
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-function sessionJson(conversation: Conversation) {
+function conversationJson(conversation: Conversation): ConversationJson {
   return {
     uniqueID: conversation.uniqueID,
     title: conversation.title ?? '新对话',
@@ -22,7 +29,7 @@ function sessionJson(conversation: Conversation) {
   };
 }
 
-function messageJson(message: StoredMessage) {
+function messageJson(message: StoredMessage): MessageJson {
   return {
     id: message.id,
     content: message.content,
@@ -34,62 +41,68 @@ function messageJson(message: StoredMessage) {
   };
 }
 
-export function chatRoutes(app: FastifyInstance, services: Services) {
-  const { conversations } = services;
-
+/** The conversation calls; they run for a signed-in caller only (`requireSignIn`). */
+export function chatRoutes(app: Api, { conversations }: Services) {
   app.post(
-    '/chat/create',
-    signedIn(services, async (user) => {
-      const { conversation, isNew } = await conversations.create(user.uid);
+    ApiPath.createConversation,
+    { schema: { response: { 200: envelopeOf(CreatedConversation) } } },
+    async (request) => {
+      const { conversation, isNew } = await conversations.create(callerOf(request).uid);
       return ok(isNew ? '已创建新对话' : '已有空白对话', {
         uniqueID: conversation.uniqueID,
         isNew,
       });
-    }),
+    },
   );
 
   app.post(
-    '/chat/list',
-    signedIn(services, async (user, { body }) => {
-      const pageIndex = positiveInt(field(body, 'pageIndex'), 1, MAX_PAGE_INDEX);
-      const pageSize = positiveInt(field(body, 'pageSize'), 20, MAX_PAGE_SIZE);
-      const { pinned, others } = await conversations.list(user.uid, pageIndex, pageSize);
+    ApiPath.conversationList,
+    { schema: { body: ConversationListForm, response: { 200: envelopeOf(ConversationList) } } },
+    async (request) => {
+      const { pageIndex, pageSize } = request.body;
+      const { pinned, others } = await conversations.list(
+        callerOf(request).uid,
+        pageIndex,
+        pageSize,
+      );
       return ok('获取成功', {
-        pinnedList: pinned.map(sessionJson),
-        normalList: { ...others, list: others.list.map(sessionJson) },
+        pinnedList: pinned.map(conversationJson),
+        normalList: { ...others, list: others.list.map(conversationJson) },
       });
-    }),
+    },
   );
 
   app.post(
-    '/chat/history',
-    signedIn(services, async (user, { body }) => {
-      const conversation = await conversations.find(user.uid, field(body, 'uniqueID'));
+    ApiPath.history,
+    { schema: { body: HistoryForm, response: { 200: envelopeOf(HistoryPage) } } },
+    async (request) => {
+      const { uniqueID, pageIndex, pageSize } = request.body;
+      const conversation = await conversations.find(callerOf(request).uid, uniqueID);
       if (!conversation) return NO_SUCH_CONVERSATION;
-      const pageIndex = positiveInt(field(body, 'pageIndex'), 1, MAX_PAGE_INDEX);
-      const pageSize = positiveInt(field(body, 'pageSize'), 50, MAX_PAGE_SIZE);
       const page = await conversations.history(conversation, pageIndex, pageSize);
       return ok('获取成功', { ...page, list: page.list.map(messageJson) });
-    }),
+    },
   );
 
   app.post(
-    '/chat/delete',
-    signedIn(services, async (user, { body }) => {
-      const conversation = await conversations.find(user.uid, field(body, 'uniqueID'));
+    ApiPath.deleteConversation,
+    { schema: { body: ConversationForm, response: { 200: EmptyEnvelope } } },
+    async (request) => {
+      const conversation = await conversations.find(callerOf(request).uid, request.body.uniqueID);
       if (!conversation) return NO_SUCH_CONVERSATION;
       await conversations.remove(conversation);
       return ok('已删除');
-    }),
+    },
   );
 
   app.post(
-    '/chat/pin',
-    signedIn(services, async (user, { body }) => {
-      const conversation = await conversations.find(user.uid, field(body, 'uniqueID'));
+    ApiPath.pinConversation,
+    { schema: { body: ConversationForm, response: { 200: envelopeOf(PinData) } } },
+    async (request) => {
+      const conversation = await conversations.find(callerOf(request).uid, request.body.uniqueID);
       if (!conversation) return NO_SUCH_CONVERSATION;
       const isPinned = await conversations.togglePin(conversation);
       return ok(isPinned ? '已置顶' : '已取消置顶', { isPinned });
-    }),
+    },
   );
 }

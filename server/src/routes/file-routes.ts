@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiPath, EnvelopeCode } from 'veltrin-contract';
+import { envelopeOf, UploadData } from 'veltrin-contract/schemas';
+import type { FastifyRequest } from 'fastify';
 
 import type { User } from '../accounts';
 import { fileType, MAX_UPLOAD_BYTES, type StoredUpload, type Uploads } from '../uploads';
 import { type Envelope, envelope, FILE_TOO_LARGE, messageForStatus, ok, Refusal } from './envelope';
-import { originOf, type Services, signedIn } from './services';
+import { type Api, callerOf, originOf, type Services } from './services';
 import { FormError, readUploadForm } from './upload-form';
 
 /**
@@ -22,7 +24,11 @@ export function uploadIdIn(url: URL): string | undefined {
   return /^\/files\/([0-9a-f]{32})\//.exec(url.pathname)?.[1];
 }
 
-/** RFC 6266: an ASCII fallback for old clients, the real name in UTF-8 for the rest. */
+/**
+ * RFC 6266: an ASCII fallback for old clients, the real name in UTF-8 for the rest. Written
+ * here rather than by the content-disposition package, which gives a plain ASCII name no UTF-8
+ * form: every name goes out in both, so that a client can always read the exact one.
+ */
 function contentDisposition(inline: boolean, name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   const encoded = encodeURIComponent(name).replace(
@@ -32,33 +38,43 @@ function contentDisposition(inline: boolean, name: string): string {
   return `${inline ? 'inline' : 'attachment'}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
-const TOO_LARGE = envelope(413, FILE_TOO_LARGE);
+const TOO_LARGE = envelope(EnvelopeCode.tooLarge, FILE_TOO_LARGE);
 
 function formRefusal(error: FormError): Envelope {
   switch (error.reason) {
     case 'malformed':
-      return envelope(400, messageForStatus(400));
+      return envelope(EnvelopeCode.badRequest, messageForStatus(EnvelopeCode.badRequest));
     case 'not-base64':
-      return envelope(400, '文件内容不是有效的 Base64');
+      return envelope(EnvelopeCode.badRequest, '文件内容不是有效的 Base64');
     case 'too-large':
       return TOO_LARGE;
     case 'name-too-long':
-      return envelope(400, '文件名过长');
+      return envelope(EnvelopeCode.badRequest, '文件名过长');
   }
 }
 
 function overQuota(quotaBytes: number): Envelope {
   const megabytes = Math.floor(quotaBytes / (1024 * 1024));
-  return envelope(413, `存储空间已满（上限 ${megabytes} MB），请删除不需要的对话后再试`);
+  return envelope(
+    EnvelopeCode.tooLarge,
+    `存储空间已满（上限 ${megabytes} MB），请删除不需要的对话后再试`,
+  );
 }
 
 /** Streams the form into a pending upload, refusing as soon as it is clear it cannot be kept. */
-async function receive(uploads: Uploads, user: User, request: FastifyRequest): Promise<Envelope> {
+async function receive(
+  uploads: Uploads,
+  user: User,
+  request: FastifyRequest,
+): Promise<Envelope<UploadData | null>> {
   if (Number(request.headers['content-length']) > UPLOAD_BODY_LIMIT) throw new Refusal(TOO_LARGE);
   const started = await uploads.start(user.uid);
   if (started.outcome === 'too-many') {
     throw new Refusal(
-      envelope(429, `上传过于频繁，每小时最多 ${started.perHour} 个文件，请稍后再试`),
+      envelope(
+        EnvelopeCode.tooMany,
+        `上传过于频繁，每小时最多 ${started.perHour} 个文件，请稍后再试`,
+      ),
     );
   }
   if (started.outcome === 'over-quota') throw new Refusal(overQuota(started.quotaBytes));
@@ -69,7 +85,7 @@ async function receive(uploads: Uploads, user: User, request: FastifyRequest): P
       if (written === 'too-large') throw new Refusal(TOO_LARGE);
       if (written === 'over-quota') throw new Refusal(overQuota(started.quotaBytes));
     });
-    if (!form.hasFile) throw new Refusal(envelope(400, '缺少文件内容'));
+    if (!form.hasFile) throw new Refusal(envelope(EnvelopeCode.badRequest, '缺少文件内容'));
     const finished = await pending.finish(form.name);
     if (finished.outcome === 'over-quota') throw new Refusal(overQuota(finished.quotaBytes));
     const { upload } = finished;
@@ -79,14 +95,13 @@ async function receive(uploads: Uploads, user: User, request: FastifyRequest): P
     if (error instanceof Refusal) throw error;
     if (error instanceof FormError) throw new Refusal(formRefusal(error));
     // The client went away or ran out of time mid-body: nobody is left to answer.
-    if (request.raw.errored) throw new Refusal(envelope(400, '上传已中断'));
+    if (request.raw.errored) throw new Refusal(envelope(EnvelopeCode.badRequest, '上传已中断'));
     throw error;
   }
 }
 
-export async function fileRoutes(app: FastifyInstance, services: Services) {
-  const { uploads } = services;
-
+/** The upload call; it runs for a signed-in caller only (`requireSignIn`). */
+export async function uploadRoute(app: Api, { uploads }: Services) {
   await app.register(async (scope) => {
     // The upload reads its own body as it arrives, instead of the form parser holding it whole.
     scope.removeAllContentTypeParsers();
@@ -94,16 +109,21 @@ export async function fileRoutes(app: FastifyInstance, services: Services) {
       done(null),
     );
     scope.post(
-      '/file/upload',
-      signedIn(services, (user, request) => receive(uploads, user, request)),
+      ApiPath.upload,
+      { schema: { response: { 200: envelopeOf(UploadData) } } },
+      (request) => receive(uploads, callerOf(request), request),
     );
   });
+}
 
-  // No token: attachment addresses are fetched with plain GETs. The 128-bit id is the key; the
-  // name after it, however long, is only there for the client.
+/**
+ * No token: attachment addresses are fetched with plain GETs. The 128-bit id is the key; the
+ * name after it, however long, is only there for the client.
+ */
+export function fileRoute(app: Api, { uploads }: Services) {
   app.get<{ Params: { id: string } }>('/files/:id/*', async (request, reply) => {
     const found = await uploads.open(request.params.id);
-    if (!found) return reply.code(404).send(envelope(404, '文件不存在'));
+    if (!found) return reply.code(404).send(envelope(EnvelopeCode.notFound, '文件不存在'));
     const type = fileType(found.upload.name);
     return reply
       .header('Content-Type', type.mime)

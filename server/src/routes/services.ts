@@ -1,4 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 
 import type { Accounts, User } from '../accounts';
 import type { Assistant } from '../assistants/assistant';
@@ -8,6 +17,15 @@ import type { Limits } from '../limits';
 import type { RunningReplies } from '../running-replies';
 import type { Uploads } from '../uploads';
 import { NOT_SIGNED_IN } from './envelope';
+
+/** The server as the routes see it: schemas give the types of what requests carry. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What the routes share; built once per server. */
 export interface Services {
@@ -50,30 +68,29 @@ export function dropUnreadBody(request: FastifyRequest, reply: FastifyReply): vo
   });
 }
 
-const callers = new WeakMap<FastifyRequest, User>();
+const CALLER = 'caller';
 
 /**
- * Route options for a handler that only runs for a signed-in caller. The token is checked as
- * soon as the headers are in, before any of the body is read; a request/response call answers
- * HTTP 200 with the envelope, the reply stream HTTP 401.
+ * Lets the routes of this scope run only for a signed-in caller, whom their handlers get from
+ * `callerOf`. The token is checked as soon as the headers are in, before any of the body is
+ * read; a request/response call answers HTTP 200 with the envelope, the reply stream HTTP 401.
  */
-export function signedIn<Result>(
-  services: Services,
-  handler: (user: User, request: FastifyRequest, reply: FastifyReply) => Result,
-) {
-  return {
-    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await services.accounts.userForToken(tokenOf(request));
-      if (user) {
-        callers.set(request, user);
-        return;
-      }
-      dropUnreadBody(request, reply);
-      return reply.code(request.method === 'POST' ? 200 : 401).send(NOT_SIGNED_IN);
-    },
-    handler: (request: FastifyRequest, reply: FastifyReply) =>
-      handler(callers.get(request)!, request, reply),
-  };
+export function requireSignIn(scope: Api, accounts: Accounts): void {
+  scope.decorateRequest(CALLER, null);
+  scope.addHook('onRequest', async (request, reply) => {
+    const user = await accounts.userForToken(tokenOf(request));
+    if (user) {
+      request.setDecorator(CALLER, user);
+      return;
+    }
+    dropUnreadBody(request, reply);
+    return reply.code(request.method === 'POST' ? 200 : 401).send(NOT_SIGNED_IN);
+  });
+}
+
+/** The caller that `requireSignIn` let through. */
+export function callerOf(request: FastifyRequest): User {
+  return request.getDecorator<User>(CALLER);
 }
 
 /** The origin this request reached, for addresses the client fetches later. */

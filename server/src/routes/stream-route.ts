@@ -1,16 +1,17 @@
 import type { ServerResponse } from 'node:http';
 
+import { ApiPath, MessageRole, type ReplyPiece, ReplyStreamLine } from 'veltrin-contract';
+import { ReplyStreamQuery } from 'veltrin-contract/schemas';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { User } from '../accounts';
 import type { Assistant, ChatTurn } from '../assistants/assistant';
-import { type Conversation, Role, type StoredMessage } from '../conversations';
+import type { Conversation, StoredMessage } from '../conversations';
 import { GrowingReply } from '../growing-reply';
 import { sanitizeFileName } from '../uploads';
 import { messageForStatus, NO_SUCH_CONVERSATION } from './envelope';
 import { uploadIdIn } from './file-routes';
-import { field } from './form';
-import { type Services, signedIn } from './services';
+import { type Api, callerOf, type Services } from './services';
 
 /** How many earlier messages a model sees. */
 const CONTEXT_MESSAGES = 20;
@@ -23,12 +24,17 @@ const TOO_MANY = '同时进行的回复过多，请等其他对话的回复结�
 const SHUTTING_DOWN = '服务器正在重启，请稍后重试';
 
 function event(payload: string): string {
-  return `data: ${payload}\n\n`;
+  return `${ReplyStreamLine.dataPrefix}${payload}\n\n`;
+}
+
+function piecePayload(content: string): string {
+  const piece: ReplyPiece = { content };
+  return JSON.stringify(piece);
 }
 
 /** The client strips "[ERROR]: " and shows the rest as the assistant's message. */
 function errorLine(text: string): string {
-  return `[ERROR]: ${text}`;
+  return `${ReplyStreamLine.errorPrefix}: ${text}`;
 }
 
 /** Ends the stream with a last line; settles once it is flushed or the client is gone. */
@@ -42,7 +48,7 @@ function endWith(res: ServerResponse, payload: string): Promise<void> {
 
 function turnOf(message: StoredMessage): ChatTurn {
   return {
-    role: message.role === Role.ai ? 'assistant' : 'user',
+    role: message.role === MessageRole.ai ? 'assistant' : 'user',
     content: message.content,
     fileName: message.fileName ?? undefined,
     fileURL: message.fileURL ?? undefined,
@@ -123,7 +129,7 @@ async function pipeReply(
     for await (const piece of assistant.reply(history, signal)) {
       if (signal.aborted) break;
       reply.add(piece);
-      res.write(event(JSON.stringify({ content: piece })));
+      res.write(event(piecePayload(piece)));
     }
   } catch (failure) {
     if (!signal.aborted) return { failure };
@@ -131,16 +137,19 @@ async function pipeReply(
   return {};
 }
 
-export function streamRoute(app: FastifyInstance, services: Services) {
+/** The reply stream; it runs for a signed-in caller only (`requireSignIn`). */
+export function streamRoute(app: Api, services: Services) {
   const { conversations, replies, limits } = services;
 
   app.get(
-    '/chat/chat-stream',
-    signedIn(services, async (user, request, reply) => {
-      const conversation = await conversations.find(user.uid, field(request.query, 'uniqueID'));
+    ApiPath.replyStream,
+    { schema: { querystring: ReplyStreamQuery } },
+    async (request, reply) => {
+      const user = callerOf(request);
+      const conversation = await conversations.find(user.uid, request.query.uniqueID);
       if (!conversation) return reply.code(404).send(NO_SUCH_CONVERSATION);
-      const text = field(request.query, 'text') ?? '';
-      const fileURL = field(request.query, 'fileURL') || undefined;
+      const { text } = request.query;
+      const fileURL = request.query.fileURL || undefined;
 
       const res = openEventStream(reply);
       const stopKeepingOpen = keepOpen(res, limits.idleTimeoutMs / 2);
@@ -151,7 +160,7 @@ export function streamRoute(app: FastifyInstance, services: Services) {
         res.on('close', () => abort.abort());
         const outcome = await replies.run(user.uid, conversation.id, abort, async () => {
           await conversations.append(conversation, {
-            role: Role.user,
+            role: MessageRole.user,
             content: text,
             fileURL,
             ...(fileURL && (await attachmentOf(services, user, fileURL))),
@@ -166,7 +175,7 @@ export function streamRoute(app: FastifyInstance, services: Services) {
       } finally {
         stopKeepingOpen();
       }
-    }),
+    },
   );
 }
 
@@ -189,6 +198,6 @@ async function answer(
     // Still writable here only when the server itself is closing.
     await endWith(res, errorLine(SHUTTING_DOWN));
   } else {
-    await endWith(res, '[DONE]');
+    await endWith(res, ReplyStreamLine.end);
   }
 }

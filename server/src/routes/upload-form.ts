@@ -1,5 +1,6 @@
 // The upload form, read as it arrives: "fileContent" is Base64 that is decoded on the fly and
 // handed on piece by piece, so no upload is ever held whole in memory.
+import type { UploadForm as UploadFields } from 'veltrin-contract';
 
 /** Why the form cannot be read; the upload route turns it into its answer. */
 export class FormError extends Error {
@@ -8,8 +9,8 @@ export class FormError extends Error {
   }
 }
 
-const FILE_FIELD = 'fileContent';
-const NAME_FIELD = 'filePath';
+const FILE_FIELD: keyof UploadFields = 'fileContent';
+const NAME_FIELD: keyof UploadFields = 'filePath';
 /** A picker's path with a long name, and room to spare. */
 const MAX_NAME_BYTES = 16 * 1024;
 /** Field names the upload knows are short; longer ones are skipped. */

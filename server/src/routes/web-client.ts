@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EnvelopeCode } from 'veltrin-contract';
 
 import { envelope, messageForStatus } from './envelope';
 
@@ -75,6 +76,8 @@ export async function webClient(app: FastifyInstance, webDir: string | undefined
     const path = request.url.split('?')[0] ?? '/';
     const page = request.method === 'GET' || request.method === 'HEAD';
     if (ready && page && !API_PATH.test(path)) return reply.sendFile('index.html');
-    return reply.code(404).send(envelope(404, messageForStatus(404)));
+    return reply
+      .code(EnvelopeCode.notFound)
+      .send(envelope(EnvelopeCode.notFound, messageForStatus(EnvelopeCode.notFound)));
   });
 }

@@ -6,6 +6,8 @@ import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeabl
 
 import { renderWithTheme } from '../../../test/render-with-theme';
 import { ChatListResponse, ChatSession } from '../../models/chat-model';
+import { ChatService } from '../../services/chat-service';
+import * as dialogs from '../../widgets/dialogs';
 import { SessionListDrawer } from './session-list-drawer';
 import { SessionListController } from '../../controllers/session-list-controller';
 import { type Deferred, flush } from '../../../test/async';
@@ -20,12 +22,23 @@ const BOOK = session('b', '读书笔记', '第三章');
 
 const list = (pinned: ChatSession[], normal: ChatSession[]) => new ChatListResponse(pinned, normal);
 
-function renderDrawer() {
+/** The fake behind the services and the delete question of a drawer rendered as the app does. */
+function fakeDrawerServices() {
   const fake = fakeSessionList();
+  jest.spyOn(ChatService, 'getSessionList').mockImplementation(fake.services.getSessionList);
+  jest.spyOn(ChatService, 'deleteSession').mockImplementation(fake.services.deleteSession);
+  jest.spyOn(ChatService, 'togglePin').mockImplementation(fake.services.togglePin);
+  jest.spyOn(dialogs, 'showConfirmDialog').mockImplementation(() => fake.deps.confirmDelete());
+  return fake;
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+function renderDrawer() {
+  const fake = fakeDrawerServices();
   const calls: string[] = [];
   const view = renderWithTheme(
     <SessionListDrawer
-      deps={fake.deps}
       close={() => calls.push('close')}
       onSessionSelected={(uniqueID) => calls.push(`selected ${uniqueID}`)}
       onNewSession={() => calls.push('new')}
@@ -221,7 +234,7 @@ describe('SessionListDrawer in the open drawer', () => {
     );
 
   it("gives a swipe that starts on a row to the row, and the rest of the drawer's to the drawer", async () => {
-    const fake = fakeSessionList();
+    const fake = fakeDrawerServices();
     const nothing = () => undefined;
     renderWithTheme(
       <Drawer
@@ -229,12 +242,7 @@ describe('SessionListDrawer in the open drawer', () => {
         onOpen={nothing}
         onClose={nothing}
         renderDrawerContent={() => (
-          <SessionListDrawer
-            deps={fake.deps}
-            close={nothing}
-            onSessionSelected={nothing}
-            onNewSession={nothing}
-          />
+          <SessionListDrawer close={nothing} onSessionSelected={nothing} onNewSession={nothing} />
         )}
       >
         <View />

@@ -30,8 +30,6 @@ export interface SessionListDrawerProps {
   onNewSession: () => void;
   /** Closes the drawer; runs before either callback. */
   close: () => void;
-  /** What the drawer uses; replaced in tests. */
-  deps?: SessionListDeps;
 }
 
 function buildDeleteDialog(): Promise<boolean> {
@@ -67,11 +65,10 @@ export function SessionListDrawer({
   onSessionSelected,
   onNewSession,
   close,
-  deps = sessionListDeps,
 }: SessionListDrawerProps) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [state] = useState(() => new SessionListController(deps));
+  const [state] = useState(() => new SessionListController(sessionListDeps));
   useEffect(() => {
     state.mount();
     return () => state.dispose();

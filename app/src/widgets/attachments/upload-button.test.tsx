@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
+import { pickFromGallery } from '../../../test/attachment-sheet';
 import { deferred } from '../../../test/async';
 import { FakeReplying } from '../../../test/chat-fakes';
 import { renderWithTheme } from '../../../test/render-with-theme';
@@ -51,12 +52,6 @@ function renderComposer(reply: () => Promise<Envelope>, isReplying = false) {
 const uploadButton = () => screen.getByRole('button', { name: '添加附件' });
 const openSheet = () => fireEvent.press(uploadButton());
 const send = () => fireEvent.press(screen.getByRole('button', { name: '发送' }));
-
-async function pickFromGallery() {
-  openSheet();
-  fireEvent.press(screen.getByText('相册'));
-  await act(async () => undefined);
-}
 
 beforeEach(() => {
   jest.clearAllMocks();

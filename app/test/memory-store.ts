@@ -1,5 +1,6 @@
-import type { KeyValueStore } from './types';
+import type { KeyValueStore } from '../src/platform';
 
+/** The key-value store in memory, for tests. */
 export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore & {
   entries: Map<string, string>;
   /** Writes as another tab would: the watchers hear of it. */
