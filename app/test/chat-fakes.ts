@@ -10,6 +10,11 @@ import {
   type ScrollToEnd,
 } from '../src/controllers/conversation-controller';
 import type { SessionListDeps } from '../src/controllers/session-list-controller';
+import {
+  UploadController,
+  type UploadState,
+  uploadServices,
+} from '../src/controllers/upload-controller';
 import { Store } from '../src/controllers/store';
 import { TextController } from '../src/controllers/text-controller';
 import { type Deferred, deferred, flush } from './async';
@@ -47,6 +52,17 @@ export class FakeReplying extends Store<{ readonly isReplying: boolean }> {
 
   set(isReplying: boolean): void {
     this.setState({ isReplying });
+  }
+}
+
+/** The composer's attachment, put by the test in whatever state it shows. */
+export class SettableUpload extends UploadController {
+  constructor() {
+    super({ ...uploadServices, showSnackBar: () => undefined });
+  }
+
+  put(change: Partial<UploadState>): void {
+    this.setState(change);
   }
 }
 

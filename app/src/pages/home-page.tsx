@@ -22,6 +22,7 @@ import { ChatInput } from '../widgets/chat-input';
 import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NavItem } from '../widgets/navigation-bar';
 import { showSnackBar } from '../widgets/snack-bar';
+import { useController } from '../widgets/use-controller';
 import { ChatContent } from './chat/chat-content';
 import {
   ConversationController,
@@ -63,13 +64,9 @@ function HomeFrame() {
   const [textController] = useState(() => new TextController());
   const [scrollController] = useState(() => new ScrollController());
   // Here, so that both the message list and the composer can follow it.
-  const [conversation] = useState(
+  const conversation = useController(
     () => new ConversationController(textController, { ...conversationServices, showSnackBar }),
   );
-  useEffect(() => {
-    conversation.mount();
-    return () => conversation.dispose();
-  }, [conversation]);
   const [currentItem, setCurrentItem] = useState<NavItem>(NavItem.chat);
   const drawer = useDrawerState();
   useBackClosesDrawer(drawer.isOpen, drawer.close);

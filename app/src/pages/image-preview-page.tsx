@@ -9,12 +9,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom } from 'react-native-zoom-toolkit';
 
 import type { RootStackParamList } from '../navigation';
-import { saveAttachment } from '../platform/file-saver';
 import { useAppTheme } from '../theme/use-app-theme';
 import { nameFromAddress } from '../widgets/attachments/attachment-names';
-import { PICTURE_ALT } from '../widgets/attachments/file-attachment';
-import { showSnackBar } from '../widgets/snack-bar';
-import { downloadFile, useIsPresent } from '../controllers/download';
+import { PICTURE_ALT, useDownloads } from '../widgets/attachments/file-attachment';
 
 export const BACK_LABEL = '返回';
 export const DOWNLOAD_LABEL = '下载';
@@ -36,7 +33,7 @@ export function ImagePreviewPage({
   const { url } = route.params;
   const { viewer } = useAppTheme().palette;
   const insets = useSafeAreaInsets();
-  const isPresent = useIsPresent();
+  const downloads = useDownloads();
   const [area, setArea] = useState<Size>();
   const [aspectRatio, setAspectRatio] = useState<number>();
   const [loading, setLoading] = useState<Loading>('loading');
@@ -60,12 +57,7 @@ export function ImagePreviewPage({
           icon={(icon) => <BarIcon name="download" {...icon} />}
           iconColor={viewer.foreground}
           accessibilityLabel={DOWNLOAD_LABEL}
-          onPress={() =>
-            void downloadFile(isPresent, url, nameFromAddress(url), {
-              saveAttachment,
-              showSnackBar,
-            })
-          }
+          onPress={() => void downloads.downloadFile(url, nameFromAddress(url))}
         />
       </View>
       <View testID="image-preview-body" style={styles.body} onLayout={onLayout}>

@@ -3,12 +3,10 @@ import { useNavigation } from '@react-navigation/native';
 import {
   type ComponentProps,
   type Ref,
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import {
   ActivityIndicator,
@@ -31,6 +29,7 @@ import { useEntranceProgress } from '../theme/motion';
 import { useAppTheme } from '../theme/use-app-theme';
 import { focusRing, NO_FOCUS_RING, useFieldFocus } from '../widgets/field-focus';
 import { showSnackBar } from '../widgets/snack-bar';
+import { useController, useStore } from '../widgets/use-controller';
 import { caretAfterFilter, type FieldEdit, LoginController } from '../controllers/login-controller';
 
 const ENTRY_MS = 800;
@@ -42,21 +41,20 @@ export function LoginPage() {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const finish = usePageResult<'login'>();
-  const [state] = useState(() => new LoginController());
-  useEffect(() => () => state.dispose(), [state]);
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const controller = useController(() => new LoginController());
+  const form = useStore(controller);
   const codeField = useRef<TextInput>(null);
   const entry = useEntryAnimation();
   const keyboard = useKeyboardInset();
 
   const sendCode = async () => {
-    if (!(await state.sendCode())) return;
+    if (!(await controller.sendCode())) return;
     codeField.current?.focus();
     showSnackBar('验证码已发送');
   };
 
   const login = async () => {
-    if (await state.login()) finish(true);
+    if (await controller.login()) finish(true);
   };
 
   return (
@@ -80,8 +78,8 @@ export function LoginPage() {
           <Text style={[styles.subtitle, { color: palette.text.muted }]}>使用手机号快速登录</Text>
 
           <InputField
-            value={view.phone}
-            onChangeText={(text) => state.setPhone(text)}
+            value={form.phone}
+            onChangeText={(text) => controller.setPhone(text)}
             placeholder="请输入手机号"
             icon="phone-outline"
             keyboardType="phone-pad"
@@ -91,8 +89,8 @@ export function LoginPage() {
             <View style={styles.codeField}>
               <InputField
                 inputRef={codeField}
-                value={view.code}
-                onChangeText={(text) => state.setCode(text)}
+                value={form.code}
+                onChangeText={(text) => controller.setCode(text)}
                 placeholder="请输入验证码"
                 icon="shield-check-outline"
                 keyboardType="number-pad"
@@ -100,29 +98,29 @@ export function LoginPage() {
               />
             </View>
             <SolidButton
-              label={view.countdown < 1 ? '获取验证码' : `${view.countdown}s`}
-              busy={view.isSendingCode}
-              enabled={view.canSendCode}
+              label={form.countdown < 1 ? '获取验证码' : `${form.countdown}s`}
+              busy={form.isSendingCode}
+              enabled={form.canSendCode}
               onPress={() => void sendCode()}
               style={styles.sendCode}
             />
           </View>
 
-          {view.errorMessage !== undefined && (
+          {form.errorMessage !== undefined && (
             <View style={styles.errorRow}>
               <MaterialCommunityIcons
                 name="alert-circle-outline"
                 size={18}
                 color={palette.danger}
               />
-              <Text style={[styles.errorText, { color: palette.danger }]}>{view.errorMessage}</Text>
+              <Text style={[styles.errorText, { color: palette.danger }]}>{form.errorMessage}</Text>
             </View>
           )}
 
           <SolidButton
             label="登录"
-            busy={view.isLoggingIn}
-            enabled={view.canLogin}
+            busy={form.isLoggingIn}
+            enabled={form.canLogin}
             onPress={() => void login()}
             style={styles.login}
           />

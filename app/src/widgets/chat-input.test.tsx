@@ -2,33 +2,37 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 
-import { FakeReplying } from '../../test/chat-fakes';
+import { FakeReplying, SettableUpload } from '../../test/chat-fakes';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { TextController } from '../controllers/text-controller';
 import { ChatInput } from './chat-input';
-import { ComposerController } from '../controllers/composer-controller';
 
 jest.unmock('react-native-reanimated');
 setUpTests();
 
 interface Setup {
   controller?: TextController;
-  state?: ComposerController;
+  upload?: SettableUpload;
   isReplying?: boolean;
 }
 
 function setup({
   controller = new TextController(),
-  state = new ComposerController(),
+  upload = new SettableUpload(),
   isReplying = false,
 }: Setup = {}) {
   const conversation = new FakeReplying(isReplying);
   const onSend = jest.fn();
   renderWithTheme(
-    <ChatInput controller={controller} onSend={onSend} conversation={conversation} state={state} />,
+    <ChatInput
+      controller={controller}
+      onSend={onSend}
+      conversation={conversation}
+      upload={upload}
+    />,
   );
   const setReplying = (value: boolean) => act(() => conversation.set(value));
-  return { controller, state, onSend, setReplying };
+  return { controller, upload, onSend, setReplying };
 }
 
 const field = () => screen.getByLabelText('消息');
@@ -50,9 +54,9 @@ describe('ChatInput', () => {
   `(
     'replying $isReplying, uploading $isUploading: "$hint", locked $locked, spinner $spinner',
     ({ isReplying, isUploading, hint, locked, spinner }) => {
-      const state = new ComposerController();
-      state.update({ isUploading });
-      const { onSend } = setup({ isReplying, state, controller: new TextController('你好') });
+      const upload = new SettableUpload();
+      upload.put({ isUploading });
+      const { onSend } = setup({ isReplying, upload, controller: new TextController('你好') });
 
       expect(screen.getByPlaceholderText(hint)).toBe(field());
       expect(field().props.readOnly).toBe(locked);
@@ -78,24 +82,24 @@ describe('ChatInput', () => {
   });
 
   it('sends a pending attachment once, and keeps it pending while the reply locks the send', () => {
-    const state = new ComposerController();
-    state.update({ uploadedFileUrl: 'https://files.test/a.png' });
-    const { onSend, setReplying } = setup({ state, isReplying: true });
+    const upload = new SettableUpload();
+    upload.put({ uploadedFileUrl: 'https://files.test/a.png' });
+    const { onSend, setReplying } = setup({ upload, isReplying: true });
     fireEvent.press(sendArea());
     expect(onSend).not.toHaveBeenCalled();
-    expect(state.getSnapshot().uploadedFileUrl).toBe('https://files.test/a.png');
+    expect(upload.getSnapshot().uploadedFileUrl).toBe('https://files.test/a.png');
 
     setReplying(false);
     fireEvent.press(sendArea());
     expect(onSend).toHaveBeenLastCalledWith('', 'https://files.test/a.png');
-    expect(state.getSnapshot().uploadedFileUrl).toBeUndefined();
+    expect(upload.getSnapshot().uploadedFileUrl).toBeUndefined();
     fireEvent.press(sendArea());
     expect(onSend).toHaveBeenLastCalledWith('', undefined);
   });
 
   it('shows the new hint when an upload starts while it is on screen', () => {
-    const { state } = setup();
-    act(() => state.update({ isUploading: true }));
+    const { upload } = setup();
+    act(() => upload.put({ isUploading: true }));
     expect(screen.getByPlaceholderText('正在上传文件...')).toBeOnTheScreen();
   });
 

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from './icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -12,12 +12,12 @@ import { Glass } from './glass';
 import { Spinner } from './spinner';
 import { UploadButton } from './attachments/upload-button';
 import {
+  UploadController,
   type UploadDeps,
   uploadServices,
-  useUploadController,
 } from '../controllers/upload-controller';
-import { ComposerController } from '../controllers/composer-controller';
 import { showSnackBar } from './snack-bar';
+import { useController, useStore } from './use-controller';
 
 const SEND_SIZE = 36;
 const HOVER_MS = 200;
@@ -31,8 +31,8 @@ export interface ChatInputProps {
   onSend: (text: string, fileUrl: string | undefined) => void;
   /** The conversation: while the assistant replies, the composer locks. */
   conversation: ReadableStore<{ readonly isReplying: boolean }>;
-  /** The composer's own state; a fresh one unless a test brings its own. */
-  state?: ComposerController;
+  /** The composer's attachment; a fresh one unless a test brings its own. */
+  upload?: UploadController;
 }
 
 export function hintFor(isReplying: boolean, isUploading: boolean): string {
@@ -42,16 +42,14 @@ export function hintFor(isReplying: boolean, isUploading: boolean): string {
 }
 
 /** The message composer: a single-line field in a blurred capsule with a send control. */
-export function ChatInput({ controller, onSend, conversation, state: given }: ChatInputProps) {
+export function ChatInput({ controller, onSend, conversation, upload: given }: ChatInputProps) {
   const { palette } = useAppTheme();
-  const [state] = useState(() => given ?? new ComposerController());
-  const { isUploading, uploadedFileUrl } = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const isReplying = useSyncExternalStore(
-    conversation.subscribe,
-    () => conversation.getSnapshot().isReplying,
-  );
-  const upload = useUploadController(state, isReplying, uploadDeps);
-  const { value: text } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const upload = useController(() => given ?? new UploadController(uploadDeps));
+  const isUploading = useStore(upload, (state) => state.isUploading);
+  const uploadedFileUrl = useStore(upload, (state) => state.uploadedFileUrl);
+  const isReplying = useStore(conversation, (state) => state.isReplying);
+  useEffect(() => upload.setReplying(isReplying), [upload, isReplying]);
+  const text = useStore(controller, (state) => state.value);
   const focusNode = useRef<TextInput>(null);
   const { focused, ...focusHandlers } = useFieldFocus();
   const shadow = `0 4px 18px ${palette.shadow}`;
@@ -66,7 +64,7 @@ export function ChatInput({ controller, onSend, conversation, state: given }: Ch
 
   const handleSendMessage = () => {
     focusNode.current?.blur();
-    onSend(controller.value, state.takeUploadedFileUrl());
+    onSend(controller.value, upload.takeUploadedFileUrl());
   };
 
   return (

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '../icons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { useAppTheme } from '../../theme/use-app-theme';
 import { AppDialog, DialogButton } from '../dialogs';
 import { type UploadOption, UploadOptionsSheet } from './upload-options-sheet';
 import type { UploadController } from '../../controllers/upload-controller';
+import { useStore } from '../use-controller';
 
 export const UPLOAD_BUTTON_LABEL = '添加附件';
 
@@ -38,7 +39,7 @@ function uploadOptions(upload: UploadController): UploadOption[] {
 /** The composer's upload problems: one dialog with a single "确定"; a tap outside closes it too. */
 function UploadErrorDialog({ upload }: { upload: UploadController }) {
   const { palette } = useAppTheme();
-  const { errorDialog } = useSyncExternalStore(upload.subscribe, upload.getSnapshot);
+  const errorDialog = useStore(upload, (state) => state.errorDialog);
   const close = () => upload.dismissErrorDialog();
   return (
     <AppDialog
@@ -65,7 +66,7 @@ function UploadErrorDialog({ upload }: { upload: UploadController }) {
  */
 export function UploadButton({ upload }: { upload: UploadController }) {
   const { palette } = useAppTheme();
-  const { isUploading } = useSyncExternalStore(upload.status.subscribe, upload.status.getSnapshot);
+  const isUploading = useStore(upload, (state) => state.isUploading);
   const sheet = useRef<BottomSheetModal>(null);
   const [options] = useState(() => uploadOptions(upload));
   return (
