@@ -28,7 +28,7 @@ import {
   ConversationController,
   conversationServices,
 } from '../controllers/conversation-controller';
-import { ScrollController } from '../controllers/scroll-controller';
+import { ScrollFollow } from './chat/scroll-follow';
 import { SessionListDrawer } from './chat/session-list-drawer';
 import { TextController } from '../controllers/text-controller';
 import { ProfilePage } from './profile-page';
@@ -62,7 +62,9 @@ function HomeFrame() {
   const { palette } = theme;
   const navigation = useNavigation();
   const [textController] = useState(() => new TextController());
-  const [scrollController] = useState(() => new ScrollController());
+  const follow = useController(
+    () => new ScrollFollow({ unsolicitedMovesAreUsers: Platform.OS === 'web' }),
+  );
   // Here, so that both the message list and the composer can follow it.
   const conversation = useController(
     () => new ConversationController(textController, { ...conversationServices, showSnackBar }),
@@ -135,7 +137,7 @@ function HomeFrame() {
             <TabPage visible={onChatTab}>
               <ChatContent
                 conversation={conversation}
-                scrollController={scrollController}
+                follow={follow}
                 bottomPadding={layout.bottomPadding}
                 onOpenPicture={showImagePreview}
               />
