@@ -8,7 +8,7 @@ jest.mock('react-native-reanimated', () => ({
   useAnimatedRef: () => Object.assign(() => null, { current: null }),
 }));
 jest.mock('react-native-keyboard-controller', () =>
-  require('react-native-keyboard-controller/jest'),
+  require('./keyboard-views').withKeyboardViews(require('react-native-keyboard-controller/jest')),
 );
 jest.mock(
   'react-native-safe-area-context',

@@ -13,7 +13,6 @@ import {
   type KeyboardTypeOptions,
   type LayoutChangeEvent,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -23,7 +22,7 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePageResult } from '../navigation';
-import { useKeyboardInset } from '../platform/keyboard-inset';
+import { KeyboardAwareScrollView } from '../platform/keyboard';
 import { caretOfChange, placeCaret } from '../platform/text-caret';
 import { useEntranceProgress } from '../theme/motion';
 import { useAppTheme } from '../theme/use-app-theme';
@@ -33,6 +32,8 @@ import { useController, useStore } from '../widgets/use-controller';
 import { caretAfterFilter, type FieldEdit, LoginController } from '../controllers/login-controller';
 
 const ENTRY_MS = 800;
+/** Space kept between the keyboard and the field being typed in. */
+const FIELD_GAP = 24;
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -45,7 +46,6 @@ export function LoginPage() {
   const form = useStore(controller);
   const codeField = useRef<TextInput>(null);
   const entry = useEntryAnimation();
-  const keyboard = useKeyboardInset();
 
   const sendCode = async () => {
     if (!(await controller.sendCode())) return;
@@ -69,9 +69,10 @@ export function LoginPage() {
           <MaterialCommunityIcons name="arrow-left" size={24} color={palette.text.primary} />
         </Pressable>
       </View>
-      <ScrollView
+      <KeyboardAwareScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.scroll, { paddingBottom: 24 + keyboard }]}
+        bottomOffset={FIELD_GAP}
+        contentContainerStyle={styles.scroll}
       >
         <Animated.View testID="login-content" onLayout={entry.onLayout} style={entry.style}>
           <Text style={[styles.title, { color: palette.text.primary }]}>欢迎使用维琳</Text>
@@ -128,7 +129,7 @@ export function LoginPage() {
             登录即表示您同意我们的服务条款和隐私政策
           </Text>
         </Animated.View>
-      </ScrollView>
+      </KeyboardAwareScrollView>
     </SafeAreaView>
   );
 }
@@ -241,6 +242,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     paddingHorizontal: 24,
     paddingTop: 24,
+    paddingBottom: 24,
   },
   title: { fontSize: 28, fontWeight: '700', textAlign: 'center' },
   subtitle: { marginTop: 10, marginBottom: 40, fontSize: 15, textAlign: 'center' },
