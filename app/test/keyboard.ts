@@ -1,8 +1,4 @@
-import {
-  useKeyboardHandler,
-  useKeyboardState,
-  useReanimatedKeyboardAnimation,
-} from 'react-native-keyboard-controller';
+import { useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
 
 /** The library's keyboard values as its context holds them: a height that runs from 0 down. */
 function keyboardValues(height: number, progress: number) {
@@ -26,14 +22,4 @@ export function mockKeyboard({
   progress?: number;
 }): void {
   jest.mocked(useReanimatedKeyboardAnimation).mockReturnValue(keyboardValues(height, progress));
-  jest
-    .mocked(useKeyboardState)
-    .mockImplementation((selector) =>
-      selector!({ isVisible: settled > 0, height: settled } as never),
-    );
-  jest
-    .mocked(useKeyboardHandler)
-    .mockImplementation((handler) =>
-      handler.onMove?.({ height, progress, duration: 250, target: -1 }),
-    );
 }

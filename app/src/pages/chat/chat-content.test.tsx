@@ -30,6 +30,7 @@ function renderChat({ bottomPadding = 100 } = {}) {
       conversation={fake.conversation}
       follow={follow}
       bottomPadding={padding}
+      keyboardOffset={0}
       onOpenPicture={() => undefined}
     />
   );

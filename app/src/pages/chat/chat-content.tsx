@@ -17,6 +17,8 @@ export interface ChatContentProps {
   follow: ScrollFollow;
   /** Room below the last item for what lies over the list (composer, bar). */
   bottomPadding: number;
+  /** How far up from the screen's bottom that room already reaches over a rising keyboard. */
+  keyboardOffset: number;
   /** Opens a picture attachment full screen. */
   onOpenPicture(url: string): void;
 }
@@ -26,6 +28,7 @@ export function ChatContent({
   conversation,
   follow,
   bottomPadding,
+  keyboardOffset,
   onOpenPicture,
 }: ChatContentProps) {
   useEffect(
@@ -45,7 +48,12 @@ export function ChatContent({
   if (isEmpty && !isReplying) return <Welcome />;
   return (
     <RowContext value={rowDeps}>
-      <MessageList conversation={conversation} follow={follow} bottomPadding={bottomPadding} />
+      <MessageList
+        conversation={conversation}
+        follow={follow}
+        bottomPadding={bottomPadding}
+        keyboardOffset={keyboardOffset}
+      />
     </RowContext>
   );
 }

@@ -1,8 +1,16 @@
-import { useMemo } from 'react';
-import { FlatList, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import {
+  FlatList,
+  Platform,
+  type ScrollViewProps,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
+import { KeyboardChatScrollView } from '../../platform/keyboard';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { useStore } from '../../widgets/use-controller';
 import { keptRows, keyOf, type ListItem, useListItems } from './list-items';
@@ -17,16 +25,36 @@ export interface MessageListProps {
   follow: ScrollFollow;
   /** Room below the last item for what lies over the list (composer, bar). */
   bottomPadding: number;
+  /** How far up from the screen's bottom that room already reaches over a rising keyboard. */
+  keyboardOffset: number;
 }
 
 /** The conversation's messages and its running reply, following the end as they grow. */
-export function MessageList({ conversation, follow, bottomPadding }: MessageListProps) {
+export function MessageList({
+  conversation,
+  follow,
+  bottomPadding,
+  keyboardOffset,
+}: MessageListProps) {
   const items = useListItems(conversation);
   const messages = useStore(conversation, (state) => state.messages);
   const isLoadingOlder = useStore(conversation, (state) => state.isLoadingOlder);
   const { height: screenHeight } = useWindowDimensions();
   const kept = useMemo(() => keptRows(messages, screenHeight), [messages, screenHeight]);
   const { style: anchoring, ...followProps } = useFollowingList<ListItem>(follow);
+  // The keyboard lifts the newest messages with it while the list follows its end, and leaves
+  // what the user reads in place otherwise.
+  const renderScrollComponent = useCallback(
+    (props: ScrollViewProps) => (
+      <KeyboardChatScrollView
+        {...props}
+        inverted
+        offset={keyboardOffset}
+        keyboardLiftBehavior="whenAtEnd"
+      />
+    ),
+    [keyboardOffset],
+  );
 
   return (
     <FlatList
@@ -35,6 +63,7 @@ export function MessageList({ conversation, follow, bottomPadding }: MessageList
       inverted
       // Keyboard users of the web scroll the conversation from here, links or none in it.
       tabIndex={Platform.OS === 'web' ? 0 : undefined}
+      renderScrollComponent={renderScrollComponent}
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
