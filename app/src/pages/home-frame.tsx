@@ -83,10 +83,12 @@ export function HomeFrame({
 }
 
 /**
- * A page of the tab navigator: always mounted and laid out, shown only when focused, and out of
- * reach of touch, focus and screen readers otherwise. Staying laid out keeps a hidden list's size
- * and scroll position for when it is shown again. The conversation runs on under the bar and the
- * composer; the other pages end above the bar, or above the keyboard where that reaches higher.
+ * A page of the tab navigator: always mounted, shown only when focused, and out of reach of
+ * touch, focus and screen readers otherwise. A hidden page keeps its views, so a list keeps its
+ * size and scroll position for when it is shown again: on a device the navigator hides it
+ * without laying it out, in a browser it stays laid out and is hidden here. The conversation
+ * runs on under the bar and the composer; the other pages end above the bar, or above the
+ * keyboard where that reaches higher.
  */
 export function TabPage({ item, children }: { item: NavItem; children: ReactNode }) {
   const focused = useIsFocused();
@@ -126,7 +128,7 @@ function ComposerStrip({ children }: { children: ReactNode }) {
 function GlassNavbar({
   currentItem,
   onItemSelected,
-}: Omit<HomeFrameProps, 'conversation' | 'text' | 'children'>) {
+}: Pick<HomeFrameProps, 'currentItem' | 'onItemSelected'>) {
   const { palette } = useAppTheme();
   return (
     <View style={[styles.navbar, { borderTopColor: palette.border.faint }]}>

@@ -18,7 +18,7 @@ import { ProfilePage } from './profile-page';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
-/** Every page mounted from the start and kept laid out; Back leaves the tabs alone. */
+/** Every page mounted from the start, none with a header of its own, switched without motion. */
 const TAB_OPTIONS = { headerShown: false, lazy: false, animation: 'none' } as const;
 /** The frame draws the bar, over the pages, where its glass can blur them. */
 const NO_TAB_BAR = () => null;
@@ -34,7 +34,9 @@ export function HomePage() {
     <ConversationDrawer conversation={conversation}>
       <Tab.Navigator
         initialRouteName={NavItem.chat}
+        // Back leaves the tabs alone: on the home screen it is the system's.
         backBehavior="none"
+        // Hidden pages keep their views, so a list keeps its scroll position (see TabPage).
         detachInactiveScreens={false}
         screenOptions={TAB_OPTIONS}
         tabBar={NO_TAB_BAR}
