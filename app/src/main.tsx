@@ -115,11 +115,9 @@ async function restoreSession(): Promise<void> {
 function Root({ ready, failure }: { ready: Promise<void>; failure: string | undefined }) {
   const [started, setStarted] = useState(false);
   useEffect(() => {
-    let live = true;
-    void ready.then(() => live && setStarted(true));
-    return () => {
-      live = false;
-    };
+    const view = new AbortController();
+    void ready.then(() => !view.signal.aborted && setStarted(true));
+    return () => view.abort();
   }, [ready]);
   useEffect(() => {
     if (started) void SplashScreen.hideAsync().catch(() => undefined);
