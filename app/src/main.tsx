@@ -6,7 +6,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,6 +17,7 @@ import { ImagePreviewRoute } from './pages/image-preview-route';
 import { LoginPage } from './pages/login-page';
 import { StartFailurePage } from './pages/start-failure-page';
 import { keepAppShell } from './platform/app-shell';
+import { KeyboardHost } from './platform/keyboard';
 import { AuthService } from './services/auth-service';
 import { AppTheme, navigationTheme } from './theme/app-theme';
 import { useEntranceProgress } from './theme/motion';
@@ -68,7 +68,7 @@ export function MainApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         {/* At the root, so every page and the notices learn where the keyboard is. */}
-        <KeyboardProvider>
+        <KeyboardHost>
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <View
               testID="main-app"
@@ -96,7 +96,7 @@ export function MainApp() {
               <ThemeChangeFade background={theme.palette.background} />
             </View>
           </PaperProvider>
-        </KeyboardProvider>
+        </KeyboardHost>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -115,11 +115,9 @@ async function restoreSession(): Promise<void> {
 function Root({ ready, failure }: { ready: Promise<void>; failure: string | undefined }) {
   const [started, setStarted] = useState(false);
   useEffect(() => {
-    let live = true;
-    void ready.then(() => live && setStarted(true));
-    return () => {
-      live = false;
-    };
+    const view = new AbortController();
+    void ready.then(() => !view.signal.aborted && setStarted(true));
+    return () => view.abort();
   }, [ready]);
   useEffect(() => {
     if (started) void SplashScreen.hideAsync().catch(() => undefined);

@@ -1,5 +1,6 @@
 import {
   type NavigationProp,
+  type NavigatorScreenParams,
   type ParamListBase,
   StackActions,
   useNavigation,
@@ -17,8 +18,15 @@ export interface ResultTicket {
   resultId?: number;
 }
 
+/** The home screen's tabs, named as the bar names them. */
+export type HomeTabParamList = {
+  cattery: undefined;
+  chat: undefined;
+  profile: undefined;
+};
+
 export type RootStackParamList = {
-  home: undefined;
+  home: NavigatorScreenParams<HomeTabParamList> | undefined;
   login: ResultTicket | undefined;
   imagePreview: { url: string };
 };

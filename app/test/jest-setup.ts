@@ -2,9 +2,13 @@ import 'react-native-gesture-handler/jestSetup';
 
 // Reanimated's mock still loads the worklets runtime, which has no native module under Jest.
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// Its animated ref is a plain object there; the real one is a function the ref hands the view to.
+jest.mock('react-native-reanimated', () => ({
+  ...require('react-native-reanimated/mock'),
+  useAnimatedRef: () => Object.assign(() => null, { current: null }),
+}));
 jest.mock('react-native-keyboard-controller', () =>
-  require('react-native-keyboard-controller/jest'),
+  require('./keyboard-views').withKeyboardViews(require('react-native-keyboard-controller/jest')),
 );
 jest.mock(
   'react-native-safe-area-context',

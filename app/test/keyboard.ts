@@ -1,4 +1,12 @@
-import { useKeyboardHandler, useKeyboardState } from 'react-native-keyboard-controller';
+import { useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
+
+/** The library's keyboard values as its context holds them: a height that runs from 0 down. */
+function keyboardValues(height: number, progress: number) {
+  const value = <T>(current: T) => ({ value: current, get: () => current, set: jest.fn() });
+  return { height: value(-height), progress: value(progress) } as unknown as ReturnType<
+    typeof useReanimatedKeyboardAnimation
+  >;
+}
 
 /**
  * Puts the mocked keyboard where a device would report it: `settled` is where it is going (0:
@@ -13,14 +21,5 @@ export function mockKeyboard({
   height?: number;
   progress?: number;
 }): void {
-  jest
-    .mocked(useKeyboardState)
-    .mockImplementation((selector) =>
-      selector!({ isVisible: settled > 0, height: settled } as never),
-    );
-  jest
-    .mocked(useKeyboardHandler)
-    .mockImplementation((handler) =>
-      handler.onMove?.({ height, progress, duration: 250, target: -1 }),
-    );
+  jest.mocked(useReanimatedKeyboardAnimation).mockReturnValue(keyboardValues(height, progress));
 }

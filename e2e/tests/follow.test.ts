@@ -143,3 +143,24 @@ for (const [name, drag] of [
     await finger.detach();
   });
 }
+
+test('a message sent while the user reads older ones brings the list back to its end', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'scrolling does not depend on the colour scheme');
+  const list = page.getByTestId('message-list');
+  await openSignedIn(page);
+  await openSeededConversation(page, HISTORY);
+  await expect(list.getByText(HISTORY.at(-1)!.content.split('\n')[0]!)).toBeVisible();
+  const finger = await Finger.on(page);
+  const box = (await list.boundingBox())!;
+  await quickDrag(finger, { x: box.x + box.width / 2, y: box.y + 150 });
+  await settled(list);
+  expect(await fromEnd(list), 'the drag took the list away from the end').toBeGreaterThan(100);
+
+  await composerField(page).fill('回到最新的消息');
+  await sendButton(page).tap();
+  await expect.poll(() => fromEnd(list)).toBe(0);
+  await expect(list.getByText('回到最新的消息', { exact: true }).last()).toBeInViewport();
+  await finger.detach();
+});

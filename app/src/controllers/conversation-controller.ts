@@ -30,11 +30,19 @@ export const conversationServices: Omit<ConversationDeps, 'showSnackBar'> = {
   isLoggedIn: () => AuthService.isLoggedIn,
 };
 
+/**
+ * Where the conversation on screen is: none yet (signed out, or its creation failed), being
+ * created or loaded, ready for a send, or replying to one.
+ */
+export type ConversationStatus = 'none' | 'loading' | 'ready' | 'replying';
+
 /** What the message list and the composer draw. */
 export interface ConversationState {
+  readonly status: ConversationStatus;
   readonly messages: readonly ChatMessage[];
+  /** The status is "loading". */
   readonly isLoading: boolean;
-  /** From an accepted send until its reply has ended: the composer locks meanwhile. */
+  /** The status is "replying": from an accepted send until its reply has ended; the composer locks meanwhile. */
   readonly isReplying: boolean;
   /** The reply received so far; it becomes a message when the reply ends. */
   readonly streamingText: string;
@@ -80,18 +88,18 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   private replySubscription: (() => void) | undefined;
 
   /**
-   * Bumped whenever another conversation replaces the one on screen, and at disposal: an
-   * asynchronous step started for an older generation changes nothing when it completes.
+   * One task per conversation shown: when another takes its place, or at disposal, its signal
+   * aborts, and an asynchronous step started for it changes nothing when it completes.
    */
-  private generation = 0;
-  private disposed = false;
+  private readonly shownConversations = this.series();
+  private shown = this.shownConversations.next();
   /**
    * The creation or history load in flight for the conversation on screen. A send waits for it,
    * so that its message lands after the history rather than being replaced by it.
    */
-  private preparation: { generation: number; done: Promise<void> } | undefined;
-  /** The generation in which a send is waiting for its conversation. */
-  private sendWaitingIn: number | undefined;
+  private preparation: Promise<void> | undefined;
+  /** A send is waiting for the conversation on screen. */
+  private sendWaiting = false;
   /** The page of history that `loadOlder` asks for next. */
   private nextPage = 2;
 
@@ -101,6 +109,7 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     private readonly deps: ConversationDeps,
   ) {
     super({
+      status: 'none',
       messages: [],
       isLoading: false,
       isReplying: false,
@@ -112,40 +121,46 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     });
   }
 
+  protected override derive(state: ConversationState): ConversationState {
+    return {
+      ...state,
+      isLoading: state.status === 'loading',
+      isReplying: state.status === 'replying',
+    };
+  }
+
   /** The screen is up: a signed-in user gets a conversation at once. */
-  mount(): void {
+  override mount(): void {
     void this.initSession();
   }
 
   /**
-   * After this nothing changes the state: the reply is cancelled, completions of the older
-   * generation are dropped and the public operations refuse.
+   * After this nothing changes the state: the reply is cancelled, completions of what was
+   * started are dropped and the public operations refuse.
    */
-  dispose(): void {
+  override dispose(): void {
     this.replySubscription?.();
     this.replySubscription = undefined;
-    this.generation++;
-    this.disposed = true;
+    super.dispose();
   }
 
   async sendMessage(text: string, fileUrl?: string): Promise<void> {
     const message = text.trim();
-    if (this.disposed) return;
+    if (this.isDisposed || this.sendWaiting) return;
     if ((message === '' && fileUrl === undefined) || this.state.isReplying) return;
-    if (this.sendWaitingIn === this.generation) return;
     if (!this.deps.isLoggedIn()) {
       this.deps.showSnackBar('请先登录');
       return;
     }
     const conversationReady =
-      this.pendingPreparation() ?? (this.sessionId === undefined ? this.initSession() : undefined);
+      this.preparation ?? (this.sessionId === undefined ? this.initSession() : undefined);
     if (conversationReady !== undefined) {
-      const generation = this.generation;
-      this.sendWaitingIn = generation;
+      const shown = this.shown;
+      this.sendWaiting = true;
       await conversationReady;
-      if (this.sendWaitingIn === generation) this.sendWaitingIn = undefined;
       // The user went to another conversation meanwhile: this send belonged to none of them.
-      if (generation !== this.generation) return;
+      if (shown.aborted) return;
+      this.sendWaiting = false;
     }
     const sessionId = this.sessionId;
     if (sessionId === undefined) {
@@ -156,8 +171,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     this.setState({
       messages: [...this.state.messages, localMessage(message, MessageRole.user, fileUrl)],
       streamingText: '',
+      status: 'replying',
     });
-    this.setReplying(true);
     this.text.clear();
     this.emit({ force: true });
     this.replySubscription?.();
@@ -175,30 +190,27 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   }
 
   async switchToSession(sessionId: string): Promise<void> {
-    if (this.disposed) return;
-    const generation = this.leaveConversation();
+    if (this.isDisposed) return;
+    const shown = this.leaveConversation();
     this.sessionId = sessionId;
-    this.setState({ ...this.replacedMessages([]), streamingText: '', isLoading: true });
-    this.setReplying(false);
+    this.setState({ ...this.replacedMessages([]), streamingText: '', status: 'loading' });
     const loaded = this.loadHistory().then(() => {
-      if (generation === this.generation) this.setState({ isLoading: false });
+      if (!shown.aborted) this.setState({ status: 'ready' });
     });
-    await this.prepare(generation, loaded);
+    await this.prepare(loaded);
   }
 
   async startNewSession(): Promise<void> {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.leaveConversation();
     this.sessionId = undefined;
-    // A superseded load no longer turns the loading state off when it completes.
-    this.setState({ ...this.replacedMessages([]), streamingText: '', isLoading: false });
-    this.setReplying(false);
+    this.setState({ ...this.replacedMessages([]), streamingText: '', status: 'none' });
     await this.initSession();
   }
 
   private onReplyPiece(piece: string): void {
     if (piece.startsWith(ERROR_PREFIX)) {
-      this.setReplying(false);
+      this.endReply();
       this.appendBotMessage(piece.replace(`${ERROR_PREFIX}: `, ''));
       return;
     }
@@ -214,68 +226,69 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
         streamingText: '',
       });
     }
-    this.setReplying(false);
+    this.endReply();
     this.emit({ force: false });
   }
 
   /** A stream that could not even be opened. */
   private onReplyError(): void {
-    this.setReplying(false);
+    this.endReply();
     this.appendBotMessage(SEND_FAILED);
+  }
+
+  private endReply(): void {
+    if (this.state.status === 'replying') this.setState({ status: 'ready' });
   }
 
   private appendBotMessage(content: string): void {
     this.setState({ messages: [...this.state.messages, localMessage(content, MessageRole.ai)] });
   }
 
-  /** Cancels the running reply and starts a new generation, which it returns. */
-  private leaveConversation(): number {
+  /** Cancels the running reply and drops what was under way for the conversation left. */
+  private leaveConversation(): AbortSignal {
     this.replySubscription?.();
     this.replySubscription = undefined;
-    return ++this.generation;
+    this.preparation = undefined;
+    this.sendWaiting = false;
+    this.shown = this.shownConversations.next();
+    return this.shown;
   }
 
   /** Creates a conversation, unless one is being created or loaded already. */
   private initSession(): Promise<void> {
     if (!this.deps.isLoggedIn()) return Promise.resolve();
-    return (
-      this.pendingPreparation() ??
-      this.prepare(this.generation, this.createSession(this.generation))
-    );
+    return this.preparation ?? this.prepare(this.createSession());
   }
 
-  private pendingPreparation(): Promise<void> | undefined {
-    return this.preparation?.generation === this.generation ? this.preparation.done : undefined;
-  }
-
-  private prepare(generation: number, work: Promise<void>): Promise<void> {
+  private prepare(work: Promise<void>): Promise<void> {
     const done: Promise<void> = work.finally(() => {
-      if (this.preparation?.done === done) this.preparation = undefined;
+      if (this.preparation === done) this.preparation = undefined;
     });
-    this.preparation = { generation, done };
+    this.preparation = done;
     return done;
   }
 
-  private async createSession(generation: number): Promise<void> {
-    this.setState({ isLoading: true });
+  private async createSession(): Promise<void> {
+    const shown = this.shown;
+    this.setState({ status: 'loading' });
     const created = readCreatedSession(await this.deps.createSession());
-    if (generation !== this.generation) return;
+    if (shown.aborted) return;
     if (created !== undefined) {
       this.sessionId = created.uniqueID;
       if (!created.isNew && created.uniqueID !== undefined) {
         await this.loadHistory();
-        if (generation !== this.generation) return;
+        if (shown.aborted) return;
       }
     }
-    this.setState({ isLoading: false });
+    this.setState({ status: this.sessionId === undefined ? 'none' : 'ready' });
   }
 
   private async loadHistory(): Promise<void> {
     const sessionId = this.sessionId;
     if (sessionId === undefined) return;
-    const generation = this.generation;
+    const shown = this.shown;
     const history = (await this.deps.getHistory(sessionId, 1)) ?? [];
-    if (generation !== this.generation) return;
+    if (shown.aborted) return;
     this.nextPage = 2;
     this.setState({
       ...this.replacedMessages(history),
@@ -290,13 +303,13 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
    */
   async loadOlder(): Promise<void> {
     const sessionId = this.sessionId;
-    if (this.disposed || sessionId === undefined) return;
+    if (this.isDisposed || sessionId === undefined) return;
     if (!this.state.hasOlder || this.state.isLoadingOlder) return;
-    const generation = this.generation;
+    const shown = this.shown;
     this.setState({ isLoadingOlder: true });
     for (;;) {
       const page = await this.deps.getHistory(sessionId, this.nextPage);
-      if (generation !== this.generation) return;
+      if (shown.aborted) return;
       if (page === undefined) break;
       this.nextPage++;
       // Messages stored since the first page was read push every page back, so the newest of
@@ -311,10 +324,6 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
       if (older.length > 0 || !this.state.hasOlder) break;
     }
     this.setState({ isLoadingOlder: false });
-  }
-
-  private setReplying(isReplying: boolean): void {
-    if (isReplying !== this.state.isReplying) this.setState({ isReplying });
   }
 
   private replacedMessages(messages: readonly ChatMessage[]): Partial<ConversationState> {

@@ -1,6 +1,6 @@
 import { type Deferred, deferred } from '../../test/async';
 import { SaveFailure } from '../platform/save-failure';
-import { type DownloadDialogDeps, downloadFile, showDownloadDialog } from './download';
+import { type DownloadDialogDeps, Downloads } from './download';
 
 function fakeDeps(save: () => Promise<boolean>) {
   return {
@@ -11,6 +11,13 @@ function fakeDeps(save: () => Promise<boolean>) {
 }
 
 const notices = (deps: ReturnType<typeof fakeDeps>) => deps.showSnackBar.mock.calls;
+
+/** Downloads offered by an attachment that is on screen, or has gone when `present` is false. */
+function offeredBy(deps: DownloadDialogDeps, present = true) {
+  const downloads = new Downloads(deps);
+  if (!present) downloads.dispose();
+  return downloads;
+}
 
 describe('downloadFile', () => {
   it.each<[string, () => Promise<boolean>, [string, number][]]>([
@@ -49,7 +56,7 @@ describe('downloadFile', () => {
     ],
   ])('reports a download that %s', async (_, save, expected) => {
     const deps = fakeDeps(save);
-    await downloadFile(() => true, 'https://h/f/a.pdf', 'a.pdf', deps);
+    await offeredBy(deps).downloadFile('https://h/f/a.pdf', 'a.pdf');
     expect(deps.saveAttachment).toHaveBeenCalledWith('https://h/f/a.pdf', 'a.pdf');
     expect(notices(deps)).toEqual(expected);
   });
@@ -60,9 +67,9 @@ describe('downloadFile', () => {
   ])('runs on but stays silent when the view is gone before it %s', async (_, settle) => {
     const save = deferred<boolean>();
     const deps = fakeDeps(() => save.promise);
-    let present = true;
-    const running = downloadFile(() => present, 'https://h/f/a.pdf', 'a.pdf', deps);
-    present = false;
+    const downloads = offeredBy(deps);
+    const running = downloads.downloadFile('https://h/f/a.pdf', 'a.pdf');
+    downloads.dispose();
     settle(save);
     await expect(running).resolves.toBeUndefined();
     expect(notices(deps)).toEqual([['正在准备下载...', 4000]]);
@@ -73,8 +80,8 @@ describe('downloadFile', () => {
     const second = deferred<boolean>();
     const deps = fakeDeps(() => Promise.resolve(false));
     deps.saveAttachment.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const a = downloadFile(() => true, 'https://h/f/a.pdf', 'a.pdf', deps);
-    const b = downloadFile(() => false, 'https://h/f/b.pdf', 'b.pdf', deps);
+    const a = offeredBy(deps).downloadFile('https://h/f/a.pdf', 'a.pdf');
+    const b = offeredBy(deps, false).downloadFile('https://h/f/b.pdf', 'b.pdf');
     second.reject(new Error('late'));
     first.resolve(true);
     await Promise.all([a, b]);
@@ -90,7 +97,7 @@ describe('showDownloadDialog', () => {
   it('asks with the name and downloads only when confirmed', async () => {
     const deps = fakeDeps(async () => true);
     deps.showConfirmDialog.mockResolvedValueOnce(false);
-    await showDownloadDialog(() => true, 'https://h/f/x', '季度报告.pdf', deps);
+    await offeredBy(deps).showDownloadDialog('https://h/f/x', '季度报告.pdf');
     expect(deps.showConfirmDialog).toHaveBeenCalledWith({
       title: '下载文件',
       message: '是否下载文件：季度报告.pdf?',
@@ -99,7 +106,7 @@ describe('showDownloadDialog', () => {
     });
     expect(deps.saveAttachment).not.toHaveBeenCalled();
 
-    await showDownloadDialog(() => true, 'https://h/f/x', '季度报告.pdf', deps);
+    await offeredBy(deps).showDownloadDialog('https://h/f/x', '季度报告.pdf');
     expect(deps.saveAttachment).toHaveBeenCalledWith('https://h/f/x', '季度报告.pdf');
   });
 });

@@ -1,14 +1,10 @@
-import { useCallback, useEffect, useRef } from 'react';
-
 import { saveFailureText } from '../platform/save-failure';
+import { Controller } from './store';
 
 export const PREPARING_NOTICE = '正在准备下载...';
 export const SAVED_NOTICE = '文件已保存';
 export const FAILED_PREFIX = '下载失败: ';
 const NOTICE_MS = 4000;
-
-/** Whether the view that reports a download's outcome is still on screen. */
-export type IsPresent = () => boolean;
 
 /** What a download uses; the view that offers it brings the notices. */
 export interface DownloadDeps {
@@ -31,48 +27,34 @@ export interface DownloadDialogDeps extends DownloadDeps {
 }
 
 /**
- * Saves an attachment through the platform's save dialog. It runs to its end even when the
- * reporting view goes away; only its first notice is shown regardless.
+ * The downloads an attachment offers, reported by it while it is on screen. A download runs to
+ * its end even when the attachment goes away; only its first notice is shown regardless.
  */
-export async function downloadFile(
-  isPresent: IsPresent,
-  url: string,
-  name: string,
-  deps: DownloadDeps,
-): Promise<void> {
-  try {
-    deps.showSnackBar(PREPARING_NOTICE, NOTICE_MS);
-    const saved = await deps.saveAttachment(url, name);
-    if (saved && isPresent()) deps.showSnackBar(SAVED_NOTICE, NOTICE_MS);
-  } catch (error) {
-    if (isPresent()) deps.showSnackBar(FAILED_PREFIX + saveFailureText(error), NOTICE_MS);
+export class Downloads extends Controller {
+  constructor(private readonly deps: DownloadDialogDeps) {
+    super();
   }
-}
 
-/** Asks before downloading; the download is started, not awaited. */
-export async function showDownloadDialog(
-  isPresent: IsPresent,
-  url: string,
-  name: string,
-  deps: DownloadDialogDeps,
-): Promise<void> {
-  const confirmed = await deps.showConfirmDialog({
-    title: '下载文件',
-    message: `是否下载文件：${name}?`,
-    cancelText: '取消',
-    confirmText: '下载',
-  });
-  if (confirmed) void downloadFile(isPresent, url, name, deps);
-}
+  /** Saves an attachment through the platform's save dialog. */
+  async downloadFile(url: string, name: string): Promise<void> {
+    try {
+      this.deps.showSnackBar(PREPARING_NOTICE, NOTICE_MS);
+      const saved = await this.deps.saveAttachment(url, name);
+      if (saved && !this.isDisposed) this.deps.showSnackBar(SAVED_NOTICE, NOTICE_MS);
+    } catch (error) {
+      if (!this.isDisposed)
+        this.deps.showSnackBar(FAILED_PREFIX + saveFailureText(error), NOTICE_MS);
+    }
+  }
 
-/** A stable function telling whether the calling view is still mounted. */
-export function useIsPresent(): IsPresent {
-  const present = useRef(false);
-  useEffect(() => {
-    present.current = true;
-    return () => {
-      present.current = false;
-    };
-  }, []);
-  return useCallback(() => present.current, []);
+  /** Asks before downloading; the download is started, not awaited. */
+  async showDownloadDialog(url: string, name: string): Promise<void> {
+    const confirmed = await this.deps.showConfirmDialog({
+      title: '下载文件',
+      message: `是否下载文件：${name}?`,
+      cancelText: '取消',
+      confirmText: '下载',
+    });
+    if (confirmed) void this.downloadFile(url, name);
+  }
 }

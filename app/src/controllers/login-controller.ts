@@ -17,7 +17,7 @@ export interface LoginAuth {
   loginWithCode(phone: string, captcha: string): Promise<Envelope>;
 }
 
-export interface LoginView {
+export interface LoginForm {
   phone: string;
   code: string;
   isSendingCode: boolean;
@@ -67,11 +67,11 @@ function failureText(value: unknown, fallback: string): string {
 }
 
 type Fields = Pick<
-  LoginView,
+  LoginForm,
   'phone' | 'code' | 'isSendingCode' | 'isLoggingIn' | 'countdown' | 'errorMessage'
 >;
 
-function viewOf(fields: Fields): LoginView {
+function formOf(fields: Fields): LoginForm {
   const isPhoneValid = PHONE_PATTERN.test(fields.phone.trim());
   const isCodeValid = CODE_PATTERN.test(fields.code.trim());
   return {
@@ -84,20 +84,23 @@ function viewOf(fields: Fields): LoginView {
 }
 
 /** The login screen's state and rules, apart from drawing, focus and navigation. */
-export class LoginController extends Store<LoginView> {
+export class LoginController extends Store<LoginForm> {
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
-  private disposed = false;
 
   constructor(private readonly auth: LoginAuth = AuthService) {
-    super(viewOf({ phone: '', code: '', isSendingCode: false, isLoggingIn: false, countdown: 0 }));
+    super(formOf({ phone: '', code: '', isSendingCode: false, isLoggingIn: false, countdown: 0 }));
+  }
+
+  protected override derive(form: LoginForm): LoginForm {
+    return formOf(form);
   }
 
   setPhone(text: string): void {
-    this.update({ phone: acceptDigits(text, this.state.phone, PHONE_DIGITS) });
+    this.setState({ phone: acceptDigits(text, this.state.phone, PHONE_DIGITS) });
   }
 
   setCode(text: string): void {
-    this.update({ code: acceptDigits(text, this.state.code, CODE_DIGITS) });
+    this.setState({ code: acceptDigits(text, this.state.code, CODE_DIGITS) });
   }
 
   /** True when the code was sent and the screen is still there to say so. */
@@ -105,12 +108,12 @@ export class LoginController extends Store<LoginView> {
     if (!this.state.isPhoneValid || this.state.isSendingCode || this.state.countdown >= 1) {
       return false;
     }
-    this.update({ isSendingCode: true, errorMessage: undefined });
+    this.setState({ isSendingCode: true, errorMessage: undefined });
     const reply = await this.auth.sendCode(this.state.phone.trim());
-    if (this.disposed) return false;
-    this.update({ isSendingCode: false });
+    if (this.isDisposed) return false;
+    this.setState({ isSendingCode: false });
     if (!isSuccess(reply)) {
-      this.update({ errorMessage: failureText(reply.message, SEND_FAILED) });
+      this.setState({ errorMessage: failureText(reply.message, SEND_FAILED) });
       return false;
     }
     this.startCountdown();
@@ -120,31 +123,27 @@ export class LoginController extends Store<LoginView> {
   /** True when signed in and the screen is still there to close. */
   async login(): Promise<boolean> {
     if (!this.state.canLogin) return false;
-    this.update({ isLoggingIn: true, errorMessage: undefined });
+    this.setState({ isLoggingIn: true, errorMessage: undefined });
     const reply = await this.auth.loginWithCode(this.state.phone.trim(), this.state.code.trim());
-    if (this.disposed) return false;
-    this.update({ isLoggingIn: false });
+    if (this.isDisposed) return false;
+    this.setState({ isLoggingIn: false });
     if (isSuccess(reply)) return true;
-    this.update({ errorMessage: failureText(reply.msg, LOGIN_FAILED) });
+    this.setState({ errorMessage: failureText(reply.msg, LOGIN_FAILED) });
     return false;
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
     clearInterval(this.countdownTimer);
+    super.dispose();
   }
 
   private startCountdown(): void {
-    this.update({ countdown: RESEND_SECONDS });
+    this.setState({ countdown: RESEND_SECONDS });
     clearInterval(this.countdownTimer);
     const timer = setInterval(() => {
       if (this.state.countdown < 1) clearInterval(timer);
-      else this.update({ countdown: this.state.countdown - 1 });
+      else this.setState({ countdown: this.state.countdown - 1 });
     }, 1000);
     this.countdownTimer = timer;
-  }
-
-  private update(change: Partial<Fields>): void {
-    this.setState(viewOf({ ...this.state, ...change }));
   }
 }

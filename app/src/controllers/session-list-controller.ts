@@ -23,47 +23,37 @@ export interface SessionListState {
   readonly isLoading: boolean;
 }
 
-/** The drawer's state for one opening of the drawer. */
+/** The drawer's state for one opening of the drawer; a closed drawer changes nothing. */
 export class SessionListController extends Store<SessionListState> {
-  private disposed = false;
-  /** Counts started loads: only the latest one may write its result. */
-  private loads = 0;
+  /** Only the latest load may write its result. */
+  private readonly loads = this.series();
 
   constructor(private readonly deps: SessionListDeps) {
     super({ chatList: undefined, isLoading: true });
   }
 
-  mount(): void {
+  override mount(): void {
     void this.loadSessions();
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
-
   async loadSessions(): Promise<void> {
-    const load = ++this.loads;
-    this.update({ isLoading: true });
+    const load = this.loads.next();
+    this.setState({ isLoading: true });
     const chatList = await this.deps.getSessionList();
-    if (load !== this.loads) return;
-    this.update({ chatList, isLoading: false });
+    if (load.aborted) return;
+    this.setState({ chatList, isLoading: false });
   }
 
   async deleteSession(uniqueID: string): Promise<void> {
     if ((await this.deps.confirmDelete()) !== true) return;
     if (!(await this.deps.deleteSession(uniqueID))) return;
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     await this.loadSessions();
   }
 
   async togglePin(uniqueID: string): Promise<void> {
     await this.deps.togglePin(uniqueID);
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     await this.loadSessions();
-  }
-
-  /** A closed drawer changes nothing. */
-  private update(change: Partial<SessionListState>): void {
-    if (!this.disposed) this.setState(change);
   }
 }

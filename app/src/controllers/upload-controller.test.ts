@@ -2,7 +2,6 @@ import type { PickedFile, Pickers } from '../platform/pickers';
 import { UPLOAD_TOO_LARGE_MESSAGE } from '../services/chat-service';
 import type { Envelope } from '../services/request-form';
 import { deferred } from '../../test/async';
-import { ComposerController } from './composer-controller';
 import {
   CAMERA_ERROR_TITLE,
   FILE_ERROR_TITLE,
@@ -22,9 +21,9 @@ function picked(overrides: Partial<PickedFile> = {}): PickedFile {
   };
 }
 
-/** Everything the composer shows of the upload: its own state and the error dialog. */
+/** Everything the composer shows of the upload: its state and the error dialog. */
 function seen(upload: UploadController) {
-  return { ...upload.status.getSnapshot(), ...upload.getSnapshot() };
+  return upload.getSnapshot();
 }
 
 function setUp(reply: Envelope | (() => Promise<Envelope>) = { code: 200, data: { url: 'u' } }) {
@@ -38,7 +37,7 @@ function setUp(reply: Envelope | (() => Promise<Envelope>) = { code: 200, data: 
     pickers,
     showSnackBar: jest.fn(),
   } satisfies UploadDeps;
-  const upload = new UploadController(new ComposerController(), deps);
+  const upload = new UploadController(deps);
   return { upload, deps, pickers };
 }
 

@@ -1,11 +1,9 @@
-import { useEffect, useState } from 'react';
 import type { Unchecked, UploadData } from 'veltrin-contract';
 
 import { type PickedFile, type Pickers, pickers } from '../platform/pickers';
 import { isJsonObject, jsonText } from '../lib/json';
 import { type Envelope, isSuccess } from '../services/request-form';
 import { ChatService, MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from '../services/chat-service';
-import { ComposerController } from './composer-controller';
 import { Store } from './store';
 
 export const UPLOAD_SUCCESS_NOTICE = '文件上传成功';
@@ -33,9 +31,14 @@ export interface ErrorDialog {
   message: string;
 }
 
+/** The composer's attachment as its bar, its preview and its send read it. */
 export interface UploadState {
+  /** An upload is running. */
+  readonly isUploading: boolean;
+  /** The address of an uploaded attachment that waits for the next send. */
+  readonly uploadedFileUrl?: string;
   /** The composer's one-button error dialog, while it is open. */
-  errorDialog?: ErrorDialog;
+  readonly errorDialog?: ErrorDialog;
 }
 
 function describe(error: unknown): string {
@@ -52,19 +55,14 @@ function uploadedUrl(data: unknown): string | undefined {
 }
 
 /**
- * The composer's attachment: picking and uploading. It writes the busy flag and the address
- * that waits for the next send into the composer's state; completions that arrive after the
- * composer has gone show nothing.
+ * The composer's attachment: picking and uploading, the busy flag and the address that waits for
+ * the next send. Completions that arrive after the composer has gone show nothing.
  */
 export class UploadController extends Store<UploadState> {
   private isReplying = false;
-  private mounted = true;
 
-  constructor(
-    readonly status: ComposerController,
-    private readonly deps: UploadDeps,
-  ) {
-    super({});
+  constructor(private readonly deps: UploadDeps) {
+    super({ isUploading: false });
   }
 
   /** The assistant is replying; read at the start of every upload. */
@@ -72,18 +70,16 @@ export class UploadController extends Store<UploadState> {
     this.isReplying = isReplying;
   }
 
-  /** The composer is (again) in the view tree. */
-  attach(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
+  /** The attachment for this send; every send drops it, accepted or not. */
+  takeUploadedFileUrl(): string | undefined {
+    const url = this.state.uploadedFileUrl;
+    if (url !== undefined) this.setState({ uploadedFileUrl: undefined });
+    return url;
   }
 
   /** The remove control drops the pending attachment; the server keeps the file. */
   clearAttachment(): void {
-    this.status.update({ uploadedFileUrl: undefined });
+    this.setState({ uploadedFileUrl: undefined });
   }
 
   dismissErrorDialog(): void {
@@ -104,13 +100,13 @@ export class UploadController extends Store<UploadState> {
 
   async handleUpload(bytes: Uint8Array | null, fileName: string): Promise<void> {
     if (bytes === null || this.refusesUpload()) return;
-    this.status.update({ isUploading: true });
+    this.setState({ isUploading: true });
     try {
       const reply = await this.deps.uploadFile(bytes, fileName);
       const data = reply.data ?? null;
       if (isSuccess(reply) && data !== null) {
-        this.status.update({ uploadedFileUrl: uploadedUrl(data) });
-        if (this.mounted) this.deps.showSnackBar(UPLOAD_SUCCESS_NOTICE, NOTICE_MS);
+        this.setState({ uploadedFileUrl: uploadedUrl(data) });
+        if (!this.isDisposed) this.deps.showSnackBar(UPLOAD_SUCCESS_NOTICE, NOTICE_MS);
       } else {
         const message = reply.message ?? null;
         this.showErrorDialog(
@@ -121,16 +117,16 @@ export class UploadController extends Store<UploadState> {
     } catch (error) {
       this.showErrorDialog(UPLOAD_ERROR_TITLE, describe(error));
     } finally {
-      if (this.mounted) this.status.update({ isUploading: false });
+      this.setState({ isUploading: false });
     }
   }
 
   private showErrorDialog(title: string, message: string): void {
-    if (this.mounted) this.setState({ errorDialog: { title, message } });
+    this.setState({ errorDialog: { title, message } });
   }
 
   private refusesUpload(): boolean {
-    return this.status.getSnapshot().isUploading || this.isReplying;
+    return this.state.isUploading || this.isReplying;
   }
 
   private async pick(open: () => Promise<PickedFile | undefined>, errorTitle: string) {
@@ -149,21 +145,4 @@ export class UploadController extends Store<UploadState> {
       this.showErrorDialog(errorTitle, describe(error));
     }
   }
-}
-
-/** The composer's upload, kept for the composer's lifetime and told whether a reply runs. */
-export function useUploadController(
-  status: ComposerController,
-  isReplying: boolean,
-  deps: UploadDeps,
-): UploadController {
-  const [upload] = useState(() => new UploadController(status, deps));
-  useEffect(() => {
-    upload.setReplying(isReplying);
-  }, [upload, isReplying]);
-  useEffect(() => {
-    upload.attach();
-    return () => upload.dispose();
-  }, [upload]);
-  return upload;
 }

@@ -31,18 +31,16 @@ export function useOnDemand<T>(code: OnDemand<T>, onFailure?: () => void): T | u
   const [value, setValue] = useState(code.loaded);
   useEffect(() => {
     if (value !== undefined) return;
-    let live = true;
+    const view = new AbortController();
     code.load().then(
       (loaded) => {
-        if (live) setValue(loaded);
+        if (!view.signal.aborted) setValue(loaded);
       },
       () => {
-        if (live) onFailure?.();
+        if (!view.signal.aborted) onFailure?.();
       },
     );
-    return () => {
-      live = false;
-    };
+    return () => view.abort();
   }, [code, value, onFailure]);
   return value;
 }

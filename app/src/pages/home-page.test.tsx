@@ -47,6 +47,15 @@ async function renderHome(insets: { top?: number; bottom?: number } = {}) {
   return view;
 }
 
+/**
+ * The room the list keeps at its end: its own allowance, and what its chat scroll view adds for
+ * the part of the keyboard beyond the offset it is given.
+ */
+function listAllowance(keyboard: number) {
+  const { bottomPadding, keyboardOffset } = screen.UNSAFE_getByType(ChatContent).props;
+  return bottomPadding + Math.max(0, keyboard - keyboardOffset);
+}
+
 /** The composer strip's distance from the screen's bottom edge, its transform included. */
 function composerStripBottom() {
   const { bottom, transform } = StyleSheet.flatten(
@@ -208,8 +217,8 @@ describe('HomePage', () => {
       mockKeyboard({ settled: keyboard });
       await renderHome({ bottom: safeBottom });
       expect(composerStripBottom()).toBe(composerBottom);
-      expect(screen.UNSAFE_getByType(ChatContent).props.bottomPadding).toBe(bottomPadding);
-      expect(screen.getByTestId('tab-area')).toHaveStyle({ marginBottom: 0 });
+      expect(listAllowance(keyboard)).toBe(bottomPadding);
+      expect(screen.getByTestId('tab-page-chat')).toHaveStyle({ marginBottom: 0 });
     },
   );
 
@@ -219,6 +228,26 @@ describe('HomePage', () => {
     await renderHome({ bottom: 34 });
     expect(composerStripBottom()).toBe(150 + 0.5 * 84);
   });
+
+  it.each`
+    keyboard | shown  | safeBottom | bottom
+    ${300}   | ${1}   | ${34}      | ${300}
+    ${0}     | ${0}   | ${34}      | ${84}
+    ${0}     | ${0}   | ${0}       | ${50}
+    ${1}     | ${1}   | ${0}       | ${1}
+    ${150}   | ${0.5} | ${34}      | ${192}
+    ${30}    | ${0.1} | ${34}      | ${105.6}
+    ${270}   | ${0.9} | ${34}      | ${278.4}
+  `(
+    'keyboard $keyboard at $shown shown, safe inset $safeBottom: composer $bottom up',
+    async ({ keyboard, shown, safeBottom, bottom }) => {
+      mockKeyboard({ settled: 300, height: keyboard, progress: shown });
+      await renderHome({ bottom: safeBottom });
+      expect(composerStripBottom()).toBeCloseTo(bottom);
+      // Never behind the keyboard, not even while it moves.
+      expect(composerStripBottom()).toBeGreaterThanOrEqual(keyboard);
+    },
+  );
 
   it.each`
     keyboard | safeBottom | tabAreaBottom
@@ -231,7 +260,7 @@ describe('HomePage', () => {
       mockKeyboard({ settled: keyboard });
       await renderHome({ bottom: safeBottom });
       fireEvent.press(tab('我的'));
-      expect(screen.getByTestId('tab-area')).toHaveStyle({ marginBottom: tabAreaBottom });
+      expect(screen.getByTestId('tab-page-profile')).toHaveStyle({ marginBottom: tabAreaBottom });
       expect(within(screen.getByTestId('tab-area')).getByText('欢迎回来')).toBeVisible();
     },
   );

@@ -8,14 +8,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom } from 'react-native-zoom-toolkit';
 
 import type { RootStackParamList } from '../navigation';
-import { saveAttachment } from '../platform/file-saver';
 import { useAppTheme } from '../theme/use-app-theme';
 import { nameFromAddress } from '../widgets/attachments/attachment-names';
-import { PICTURE_ALT } from '../widgets/attachments/file-attachment';
+import { PICTURE_ALT, useDownloads } from '../widgets/attachments/file-attachment';
 import { Button } from '../widgets/button';
 import { Icon } from '../widgets/icons';
-import { showSnackBar } from '../widgets/snack-bar';
-import { downloadFile, useIsPresent } from '../controllers/download';
 
 export const BACK_LABEL = '返回';
 export const DOWNLOAD_LABEL = '下载';
@@ -31,7 +28,7 @@ export function ImagePreviewPage({
   const { url } = route.params;
   const { viewer } = useAppTheme().palette;
   const insets = useSafeAreaInsets();
-  const isPresent = useIsPresent();
+  const downloads = useDownloads();
   const [area, setArea] = useState<Size>();
   const [aspectRatio, setAspectRatio] = useState<number>();
   const [loading, setLoading] = useState<Loading>('loading');
@@ -59,12 +56,7 @@ export function ImagePreviewPage({
           color={viewer.foreground}
           accessibilityLabel={DOWNLOAD_LABEL}
           style={styles.barButton}
-          onPress={() =>
-            void downloadFile(isPresent, url, nameFromAddress(url), {
-              saveAttachment,
-              showSnackBar,
-            })
-          }
+          onPress={() => void downloads.downloadFile(url, nameFromAddress(url))}
         />
       </View>
       <View testID="image-preview-body" style={styles.body} onLayout={onLayout}>

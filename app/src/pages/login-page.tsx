@@ -1,17 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import {
-  type Ref,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
   type KeyboardTypeOptions,
   type LayoutChangeEvent,
-  ScrollView,
   StyleSheet,
   TextInput,
   View,
@@ -20,7 +11,7 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePageResult } from '../navigation';
-import { useKeyboardInset } from '../platform/keyboard-inset';
+import { KeyboardAwareScrollView } from '../platform/keyboard';
 import { caretOfChange, placeCaret } from '../platform/text-caret';
 import { useEntranceProgress } from '../theme/motion';
 import { controlHeight, radius, space, typography } from '../theme/scale';
@@ -30,30 +21,31 @@ import { focusRing, NO_FOCUS_RING, useFieldFocus } from '../widgets/field-focus'
 import { Icon, type IconName } from '../widgets/icons';
 import { showSnackBar } from '../widgets/snack-bar';
 import { Text } from '../widgets/text';
+import { useController, useStore } from '../widgets/use-controller';
 import { caretAfterFilter, type FieldEdit, LoginController } from '../controllers/login-controller';
 
 const ENTRY_MS = 800;
+/** Space kept between the keyboard and the field being typed in. */
+const FIELD_GAP = space.xxl;
 
 /** Sign-in with a mobile number and an SMS code; finishes with true once signed in. */
 export function LoginPage() {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const finish = usePageResult<'login'>();
-  const [state] = useState(() => new LoginController());
-  useEffect(() => () => state.dispose(), [state]);
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const controller = useController(() => new LoginController());
+  const form = useStore(controller);
   const codeField = useRef<TextInput>(null);
   const entry = useEntryAnimation();
-  const keyboard = useKeyboardInset();
 
   const sendCode = async () => {
-    if (!(await state.sendCode())) return;
+    if (!(await controller.sendCode())) return;
     codeField.current?.focus();
     showSnackBar('验证码已发送');
   };
 
   const login = async () => {
-    if (await state.login()) finish(true);
+    if (await controller.login()) finish(true);
   };
 
   return (
@@ -68,9 +60,10 @@ export function LoginPage() {
           style={styles.back}
         />
       </View>
-      <ScrollView
+      <KeyboardAwareScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.scroll, { paddingBottom: space.xxl + keyboard }]}
+        bottomOffset={FIELD_GAP}
+        contentContainerStyle={styles.scroll}
       >
         <Animated.View testID="login-content" onLayout={entry.onLayout} style={entry.style}>
           <Text variant="headline" style={styles.title}>
@@ -81,8 +74,8 @@ export function LoginPage() {
           </Text>
 
           <InputField
-            value={view.phone}
-            onChangeText={(text) => state.setPhone(text)}
+            value={form.phone}
+            onChangeText={(text) => controller.setPhone(text)}
             placeholder="请输入手机号"
             icon="phone-outline"
             keyboardType="phone-pad"
@@ -92,8 +85,8 @@ export function LoginPage() {
             <View style={styles.codeField}>
               <InputField
                 inputRef={codeField}
-                value={view.code}
-                onChangeText={(text) => state.setCode(text)}
+                value={form.code}
+                onChangeText={(text) => controller.setCode(text)}
                 placeholder="请输入验证码"
                 icon="shield-check-outline"
                 keyboardType="number-pad"
@@ -103,19 +96,19 @@ export function LoginPage() {
             <Button
               variant="solid"
               size="large"
-              label={view.countdown < 1 ? '获取验证码' : `${view.countdown}s`}
-              busy={view.isSendingCode}
-              disabled={!view.canSendCode}
+              label={form.countdown < 1 ? '获取验证码' : `${form.countdown}s`}
+              busy={form.isSendingCode}
+              disabled={!form.canSendCode}
               onPress={() => void sendCode()}
               style={styles.sendCode}
             />
           </View>
 
-          {view.errorMessage !== undefined && (
+          {form.errorMessage !== undefined && (
             <View style={styles.errorRow}>
               <Icon name="alert-circle-outline" size={18} color={palette.danger} />
               <Text tone="danger" style={styles.errorText}>
-                {view.errorMessage}
+                {form.errorMessage}
               </Text>
             </View>
           )}
@@ -124,8 +117,8 @@ export function LoginPage() {
             variant="solid"
             size="large"
             label="登录"
-            busy={view.isLoggingIn}
-            disabled={!view.canLogin}
+            busy={form.isLoggingIn}
+            disabled={!form.canLogin}
             onPress={() => void login()}
             style={styles.login}
           />
@@ -133,7 +126,7 @@ export function LoginPage() {
             登录即表示您同意我们的服务条款和隐私政策
           </Text>
         </Animated.View>
-      </ScrollView>
+      </KeyboardAwareScrollView>
     </SafeAreaView>
   );
 }
@@ -214,6 +207,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     paddingHorizontal: space.xxl,
     paddingTop: space.xxl,
+    paddingBottom: space.xxl,
   },
   title: { textAlign: 'center' },
   subtitle: { marginTop: space.md, marginBottom: space.huge, textAlign: 'center' },

@@ -1,5 +1,3 @@
-import type { SharedValue } from 'react-native-reanimated';
-
 export type Fetch = typeof globalThis.fetch;
 
 export interface KeyValueStore {
@@ -11,12 +9,4 @@ export interface KeyValueStore {
    * changed key, or null when everything was cleared, and returns the way to stop.
    */
   watchOutsideChanges?(listener: (key: string | null) => void): () => void;
-}
-
-/** Where the on-screen keyboard is in the frame being drawn, for styles that move with it. */
-export interface KeyboardFrame {
-  /** Height it covers at the bottom of the screen; 0 when hidden. */
-  readonly height: SharedValue<number>;
-  /** From 0, hidden, to 1, fully shown. */
-  readonly progress: SharedValue<number>;
 }

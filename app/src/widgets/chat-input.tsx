@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -14,12 +14,12 @@ import { Icon } from './icons';
 import { Spinner } from './spinner';
 import { UploadButton } from './attachments/upload-button';
 import {
+  UploadController,
   type UploadDeps,
   uploadServices,
-  useUploadController,
 } from '../controllers/upload-controller';
-import { ComposerController } from '../controllers/composer-controller';
 import { showSnackBar } from './snack-bar';
+import { useController, useStore } from './use-controller';
 
 const SEND_SIZE = 36;
 const HOVER_MS = 200;
@@ -44,14 +44,12 @@ export function hintFor(isReplying: boolean, isUploading: boolean): string {
 /** The message composer: a single-line field in a blurred capsule with a send control. */
 export function ChatInput({ controller, onSend, conversation }: ChatInputProps) {
   const { palette } = useAppTheme();
-  const [state] = useState(() => new ComposerController());
-  const { isUploading, uploadedFileUrl } = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const isReplying = useSyncExternalStore(
-    conversation.subscribe,
-    () => conversation.getSnapshot().isReplying,
-  );
-  const upload = useUploadController(state, isReplying, uploadDeps);
-  const { value: text } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const upload = useController(() => new UploadController(uploadDeps));
+  const isUploading = useStore(upload, (state) => state.isUploading);
+  const uploadedFileUrl = useStore(upload, (state) => state.uploadedFileUrl);
+  const isReplying = useStore(conversation, (state) => state.isReplying);
+  useEffect(() => upload.setReplying(isReplying), [upload, isReplying]);
+  const text = useStore(controller, (state) => state.value);
   const focusNode = useRef<TextInput>(null);
   const { focused, ...focusHandlers } = useFieldFocus();
   const shadow = `0 4px 18px ${palette.shadow}`;
@@ -66,7 +64,7 @@ export function ChatInput({ controller, onSend, conversation }: ChatInputProps) 
 
   const handleSendMessage = () => {
     focusNode.current?.blur();
-    onSend(controller.value, state.takeUploadedFileUrl());
+    onSend(controller.value, upload.takeUploadedFileUrl());
   };
 
   return (

@@ -36,9 +36,9 @@ describe('SnackBarHost', () => {
 
   it.each([
     ['hidden', { settled: 0 }, 0],
-    ['shown', { settled: 300 }, 300],
-    ['on its way up', { settled: 300, height: 120, progress: 0.4 }, 120],
-  ])('floats above the keyboard while it is %s', (_, keyboard, lift) => {
+    ['shown', { settled: 300 }, -300],
+    ['on its way up', { settled: 300, height: 120, progress: 0.4 }, -120],
+  ])('floats above the keyboard while it is %s', (_, keyboard, translateY) => {
     mockKeyboard(keyboard);
     renderHost();
     act(() => showSnackBar('验证码已发送'));
@@ -47,7 +47,7 @@ describe('SnackBarHost', () => {
     expect(layer).toMatchObject({
       position: 'absolute',
       bottom: 0,
-      transform: [{ translateY: -lift }],
+      transform: [{ translateY }],
     });
     expect(screen.getByText('验证码已发送')).toBeOnTheScreen();
   });

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
+import { KeyboardStickyView } from 'react-native-keyboard-controller';
 import { Snackbar } from 'react-native-paper';
-import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 
-import { useKeyboardFrame } from '../platform/keyboard-inset';
 import { radius, space } from '../theme/scale';
 
 export interface SnackBarRequest {
@@ -22,11 +21,6 @@ export function showSnackBar(text: string, durationMs = 4000): void {
 export function SnackBarHost() {
   const [request, setRequest] = useState<SnackBarRequest & { id: number }>();
   const [visible, setVisible] = useState(false);
-  const keyboard = useKeyboardFrame();
-  // The notice floats at the bottom of this layer, which rides on top of the keyboard.
-  const aboveKeyboard = useAnimatedStyle(() => ({
-    transform: [{ translateY: -keyboard.height.get() }],
-  }));
 
   useEffect(() => {
     let id = 0;
@@ -39,11 +33,12 @@ export function SnackBarHost() {
     };
   }, []);
 
+  // The notice floats at the bottom of this layer, which rides on top of the keyboard.
   return (
-    <Animated.View
+    <KeyboardStickyView
       testID="snack-bar-layer"
       pointerEvents="box-none"
-      style={[StyleSheet.absoluteFill, aboveKeyboard]}
+      style={StyleSheet.absoluteFill}
     >
       <Snackbar
         key={request?.id}
@@ -54,7 +49,7 @@ export function SnackBarHost() {
       >
         {request?.text ?? ''}
       </Snackbar>
-    </Animated.View>
+    </KeyboardStickyView>
   );
 }
 

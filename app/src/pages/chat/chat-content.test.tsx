@@ -8,9 +8,9 @@ import { renderWithTheme } from '../../../test/render-with-theme';
 import { ChatMessage, MessageRole } from '../../models/chat-model';
 import type { Envelope } from '../../services/request-form';
 import * as bubbles from '../../widgets/chat-bubble';
-import { ChatContent, REPLY_PACE } from './chat-content';
-import { ScrollController } from '../../controllers/scroll-controller';
-import { REST_AFTER_MS } from '../../controllers/scroll-watcher';
+import { ChatContent } from './chat-content';
+import { REPLY_PACE } from './message-row';
+import { REST_AFTER_MS, ScrollFollow } from './scroll-follow';
 
 const FRAME_MS = 16;
 
@@ -23,13 +23,14 @@ const message = (content: string, role: MessageRole) => new ChatMessage({ conten
 /** The conversation view on a started controller, as the home screen builds it. */
 function renderChat({ bottomPadding = 100 } = {}) {
   const fake = fakeConversation();
-  const scrollController = new ScrollController();
-  const animate = jest.spyOn(scrollController, 'animateToEnd').mockImplementation(() => undefined);
+  const follow = new ScrollFollow();
+  const animate = jest.spyOn(follow, 'animateToEnd').mockImplementation(() => undefined);
   const ui = (padding: number) => (
     <ChatContent
       conversation={fake.conversation}
-      scrollController={scrollController}
+      follow={follow}
       bottomPadding={padding}
+      keyboardOffset={0}
       onOpenPicture={() => undefined}
     />
   );
@@ -44,7 +45,7 @@ function renderChat({ bottomPadding = 100 } = {}) {
   return {
     ...fake,
     view,
-    scrollController,
+    follow,
     rerender: (padding: number) => view.rerender(ui(padding)),
     inAct,
     create: (reply: Envelope) => inAct(() => fake.creations.at(-1)?.resolve(reply)),
@@ -299,10 +300,10 @@ describe('ChatContent', () => {
     fireEvent(list, 'touchStart', touch(2));
     fireEvent(list, 'touchEnd', touch(1));
     await t.wait(REST_AFTER_MS);
-    expect(t.scrollController.heldByUser).toBe(true);
+    expect(t.follow.heldByUser).toBe(true);
     fireEvent(list, 'touchEnd', touch(0));
     await t.wait(REST_AFTER_MS);
-    expect(t.scrollController.heldByUser).toBe(false);
+    expect(t.follow.heldByUser).toBe(false);
   });
 
   it('takes a scroll the controller did not make, while following, as the user’s', async () => {
@@ -318,14 +319,14 @@ describe('ChatContent', () => {
     const t = await withConversation();
     await t.send('讲个长故事');
     const list = screen.getByTestId('message-list');
-    t.scrollController.scrolledTo(200);
-    // The controller's scroll to the end is still running when the wheel turns.
-    const scroll = t.scrollController;
+    // The controller's scroll to the end is still running, at 200, when the wheel turns.
+    const scroll = t.follow;
     let animating = true;
     jest.spyOn(scroll, 'isAnimating', 'get').mockImplementation(() => animating);
     jest.spyOn(scroll, 'stopAnimation').mockImplementation(() => {
       animating = false;
     });
+    fireEvent.scroll(list, at(200));
     fireEvent(list, 'wheel');
     fireEvent.scroll(list, at(450));
     expect(await t.scrollsDuring(() => t.pieces(['。']))).toBe(0);

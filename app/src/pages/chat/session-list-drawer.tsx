@@ -1,5 +1,5 @@
 import { Icon } from '../../widgets/icons';
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useRef } from 'react';
 import {
   type AccessibilityActionEvent,
   Platform,
@@ -24,6 +24,7 @@ import {
   sessionListServices,
 } from '../../controllers/session-list-controller';
 import { showConfirmDialog } from '../../widgets/dialogs';
+import { useController, useStore } from '../../widgets/use-controller';
 
 export interface SessionListDrawerProps {
   onSessionSelected: (uniqueID: string) => void;
@@ -32,7 +33,8 @@ export interface SessionListDrawerProps {
   close: () => void;
 }
 
-function buildDeleteDialog(): Promise<boolean> {
+/** Asks whether to delete a conversation; true only for an explicit yes. */
+function confirmDelete(): Promise<boolean> {
   return showConfirmDialog({
     title: '删除对话？',
     message: '此操作将永久删除该对话及其所有消息',
@@ -44,7 +46,7 @@ function buildDeleteDialog(): Promise<boolean> {
 
 const sessionListDeps: SessionListDeps = {
   ...sessionListServices,
-  confirmDelete: buildDeleteDialog,
+  confirmDelete,
 };
 
 /** The slide-back after a swipe, whatever the answer was. */
@@ -68,12 +70,8 @@ export function SessionListDrawer({
 }: SessionListDrawerProps) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [state] = useState(() => new SessionListController(sessionListDeps));
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-  const { chatList, isLoading } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const sessionList = useController(() => new SessionListController(sessionListDeps));
+  const { chatList, isLoading } = useStore(sessionList);
   const open = (uniqueID: string) => {
     close();
     onSessionSelected(uniqueID);
@@ -118,8 +116,8 @@ export function SessionListDrawer({
               session={item}
               pinned={section.pinned}
               onOpen={open}
-              onTogglePin={(uniqueID) => void state.togglePin(uniqueID)}
-              onDelete={(uniqueID) => state.deleteSession(uniqueID)}
+              onTogglePin={(uniqueID) => void sessionList.togglePin(uniqueID)}
+              onDelete={(uniqueID) => sessionList.deleteSession(uniqueID)}
             />
           )}
           refreshControl={
@@ -127,7 +125,7 @@ export function SessionListDrawer({
             Platform.OS === 'web' ? undefined : (
               <RefreshControl
                 refreshing={false}
-                onRefresh={() => void state.loadSessions()}
+                onRefresh={() => void sessionList.loadSessions()}
                 colors={[palette.accent]}
                 tintColor={palette.accent}
               />

@@ -9,13 +9,10 @@ import { Button } from '../button';
 import { Icon } from '../icons';
 import { Text } from '../text';
 import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
-import {
-  type DownloadDialogDeps,
-  showDownloadDialog,
-  useIsPresent,
-} from '../../controllers/download';
+import { type DownloadDialogDeps, Downloads } from '../../controllers/download';
 import { showConfirmDialog } from '../dialogs';
 import { showSnackBar } from '../snack-bar';
+import { useController } from '../use-controller';
 
 export const VIEW_PICTURE_LABEL = '查看图片';
 /**
@@ -32,7 +29,12 @@ const MAX_CHIP_WIDTH_SHARE = 0.7;
 // tells its own.
 const PLACEHOLDER_SIZE = 120;
 
-const downloads: DownloadDialogDeps = { saveAttachment, showSnackBar, showConfirmDialog };
+const downloadDeps: DownloadDialogDeps = { saveAttachment, showSnackBar, showConfirmDialog };
+
+/** The downloads the calling view offers, reported while it is on screen. */
+export function useDownloads(): Downloads {
+  return useController(() => new Downloads(downloadDeps));
+}
 
 /** The name a file chip shows and its download offers. */
 export function attachmentName(fileUrl: string, fileName?: string | null): string {
@@ -65,7 +67,7 @@ function PictureCard({
   onOpenPicture,
 }: { url: string } & Pick<FileAttachmentProps, 'fileName' | 'onOpenPicture'>) {
   const { palette } = useAppTheme();
-  const isPresent = useIsPresent();
+  const downloads = useDownloads();
   const { width: screenWidth } = useWindowDimensions();
   const [picture, setPicture] = useState<{ width: number; height: number }>();
   const [failed, setFailed] = useState(false);
@@ -83,7 +85,7 @@ function PictureCard({
       }}
       onLongPress={() => {
         longPressed.current = true;
-        void showDownloadDialog(isPresent, url, fileName ?? DEFAULT_PICTURE_NAME, downloads);
+        void downloads.showDownloadDialog(url, fileName ?? DEFAULT_PICTURE_NAME);
       }}
       onPressOut={(event) => {
         // A browser follows a lifted finger with a click where it lifted: after a long press
@@ -120,13 +122,13 @@ function PictureCard({
 
 function FileChip({ url, name }: { url: string; name: string }) {
   const { palette } = useAppTheme();
-  const isPresent = useIsPresent();
+  const downloads = useDownloads();
   const { width: screenWidth } = useWindowDimensions();
   return (
     <Button
       variant="plain"
       accessibilityLabel={name}
-      onPress={() => void showDownloadDialog(isPresent, url, name, downloads)}
+      onPress={() => void downloads.showDownloadDialog(url, name)}
       style={[
         styles.chip,
         {

@@ -1,5 +1,5 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { radius, space } from '../../theme/scale';
@@ -9,6 +9,7 @@ import { AppDialog } from '../dialogs';
 import { Text } from '../text';
 import { type UploadOption, UploadOptionsSheet } from './upload-options-sheet';
 import type { UploadController } from '../../controllers/upload-controller';
+import { useStore } from '../use-controller';
 
 export const UPLOAD_BUTTON_LABEL = '添加附件';
 
@@ -38,7 +39,7 @@ function uploadOptions(upload: UploadController): UploadOption[] {
 
 /** The composer's upload problems: one dialog with a single "确定"; a tap outside closes it too. */
 function UploadErrorDialog({ upload }: { upload: UploadController }) {
-  const { errorDialog } = useSyncExternalStore(upload.subscribe, upload.getSnapshot);
+  const errorDialog = useStore(upload, (state) => state.errorDialog);
   const close = () => upload.dismissErrorDialog();
   return (
     <AppDialog
@@ -63,7 +64,7 @@ function UploadErrorDialog({ upload }: { upload: UploadController }) {
  */
 export function UploadButton({ upload }: { upload: UploadController }) {
   const { palette } = useAppTheme();
-  const { isUploading } = useSyncExternalStore(upload.status.subscribe, upload.status.getSnapshot);
+  const isUploading = useStore(upload, (state) => state.isUploading);
   const sheet = useRef<BottomSheetModal>(null);
   const [options] = useState(() => uploadOptions(upload));
   return (

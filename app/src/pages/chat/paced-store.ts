@@ -1,4 +1,4 @@
-import type { ReadableStore } from './store';
+import type { ReadableStore } from '../../controllers/store';
 
 export interface Clock {
   now(): number;

@@ -1,5 +1,5 @@
 import { type Clock, PacedStore } from './paced-store';
-import { Store } from './store';
+import { Store } from '../../controllers/store';
 
 class Counter extends Store<{ value: number }> {
   constructor() {

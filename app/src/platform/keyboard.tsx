@@ -1,0 +1,114 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { ScrollView, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import {
+  type KeyboardAwareScrollViewProps,
+  type KeyboardChatScrollViewProps,
+  KeyboardContext,
+  KeyboardProvider,
+} from 'react-native-keyboard-controller';
+import { useSharedValue } from 'react-native-reanimated';
+
+/** The height the on-screen keyboard covers at the bottom of the layout viewport. */
+function readInset(): number {
+  const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+/** What the keyboard covers, for the scroll views that make room for it. */
+const KeyboardInset = createContext(0);
+
+/**
+ * A browser tells of its keyboard only by the visual viewport the keyboard leaves. This feeds
+ * the library's keyboard values from it, so that its sticky views follow the keyboard here too;
+ * it moves in one step, once the keyboard has settled.
+ */
+function VisualViewportKeyboard({ children }: { children: ReactNode }) {
+  const library = useContext(KeyboardContext);
+  const [inset, setInset] = useState(readInset);
+  const height = useSharedValue(0);
+  const progress = useSharedValue(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(readInset());
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    update();
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  useEffect(() => {
+    // The library's height runs from 0 down, as far as the keyboard lifts what sticks to it.
+    height.set(-inset);
+    progress.set(inset > 0 ? 1 : 0);
+  }, [inset, height, progress]);
+  const context = useMemo(
+    () => ({ ...library, reanimated: { height, progress } }),
+    [library, height, progress],
+  );
+  return (
+    <KeyboardContext value={context}>
+      <KeyboardInset value={inset}>{children}</KeyboardInset>
+    </KeyboardContext>
+  );
+}
+
+/** At the root, so that every page and the notices learn where the keyboard is. */
+export function KeyboardHost({ children }: { children: ReactNode }) {
+  return (
+    <KeyboardProvider>
+      <VisualViewportKeyboard>{children}</VisualViewportKeyboard>
+    </KeyboardProvider>
+  );
+}
+
+/** A content style with `room` more padding on one side. */
+function withRoom(
+  style: StyleProp<ViewStyle>,
+  side: 'paddingTop' | 'paddingBottom',
+  room: number,
+): StyleProp<ViewStyle> {
+  const padding = StyleSheet.flatten(style)?.[side];
+  return [style, { [side]: (typeof padding === 'number' ? padding : 0) + room }];
+}
+
+/** A form that can be scrolled clear of the keyboard. */
+export function KeyboardAwareScrollView({
+  bottomOffset: _bottomOffset,
+  contentContainerStyle,
+  ...props
+}: KeyboardAwareScrollViewProps) {
+  const inset = useContext(KeyboardInset);
+  return (
+    <ScrollView
+      {...props}
+      contentContainerStyle={withRoom(contentContainerStyle, 'paddingBottom', inset)}
+    />
+  );
+}
+
+/**
+ * A chat list's scroll view that makes room at the list's end for as much of the keyboard as
+ * lies beyond `offset`. While the user reads older messages the browser's scroll anchoring keeps
+ * what they read in place.
+ */
+export function KeyboardChatScrollView({
+  offset = 0,
+  inverted: _inverted,
+  keyboardLiftBehavior: _keyboardLiftBehavior,
+  contentContainerStyle,
+  ...props
+}: KeyboardChatScrollViewProps) {
+  const inset = useContext(KeyboardInset);
+  // The list is inverted: its content starts at its end.
+  const room = Math.max(0, inset - offset);
+  return (
+    <ScrollView
+      {...props}
+      contentContainerStyle={withRoom(contentContainerStyle, 'paddingTop', room)}
+    />
+  );
+}
