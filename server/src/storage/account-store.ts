@@ -1,4 +1,4 @@
-import type { Database, Queries } from './database';
+import type { Queries } from './database';
 
 export interface User {
   uid: number;
@@ -37,87 +37,99 @@ export interface AccountStore {
   secretFingerprint(ours: string): Promise<string>;
 }
 
-const USER =
-  'users.uid, users.phone, users.nickname, users.role, users.register_date AS "registerDate"';
+const USER = [
+  'users.uid',
+  'users.phone',
+  'users.nickname',
+  'users.role',
+  'users.registerDate',
+] as const;
 
-export function accountStore(db: Database): (queries: Queries) => AccountStore {
-  const selectCode = db.prepare<[string], SignInCode>(
-    `SELECT code_digest AS "codeDigest", sent_at AS "sentAt", expires_at AS "expiresAt",
-       failed_attempts AS "failedAttempts"
-     FROM sms_codes WHERE phone = ?`,
-  );
-  const upsertCode = db.prepare<[string, string, number, number]>(
-    `INSERT INTO sms_codes (phone, code_digest, sent_at, expires_at, failed_attempts)
-     VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT(phone) DO UPDATE SET code_digest = excluded.code_digest,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
-  );
-  const updateAttempts = db.prepare<[number, string]>(
-    'UPDATE sms_codes SET failed_attempts = ? WHERE phone = ?',
-  );
-  const deleteCodeSentAt = db.prepare<[string, number]>(
-    'DELETE FROM sms_codes WHERE phone = ? AND sent_at = ?',
-  );
-  const deleteStaleCodes = db.prepare<[number, number]>(
-    'DELETE FROM sms_codes WHERE expires_at <= ? AND sent_at <= ?',
-  );
-  const deleteCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?');
-  const selectUser = db.prepare<[string], User>(`SELECT ${USER} FROM users WHERE phone = ?`);
-  const insertUser = db.prepare<[string, string, number, number], User>(
-    `INSERT INTO users (phone, nickname, role, register_date) VALUES (?, ?, ?, ?)
-     RETURNING ${USER}`,
-  );
-  const insertSession = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_digest, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const selectSessionUser = db.prepare<[string, number], User>(
-    `SELECT ${USER} FROM sessions JOIN users ON users.uid = sessions.uid
-     WHERE sessions.token_digest = ? AND sessions.expires_at > ?`,
-  );
-  const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_digest = ?');
-  const deleteExpiredSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const insertFingerprint = db.prepare<[string]>(
-    'INSERT INTO install_secret (id, fingerprint) VALUES (1, ?) ON CONFLICT(id) DO NOTHING',
-  );
-  const selectFingerprint = db.prepare<[], { fingerprint: string }>(
-    'SELECT fingerprint FROM install_secret WHERE id = 1',
-  );
-
-  return (q) => ({
-    code: (phone) => q.get(selectCode, phone),
-    async saveCode(phone, code) {
-      await q.run(upsertCode, phone, code.codeDigest, code.sentAt, code.expiresAt);
+export function accountStore({ db, atomically }: Queries): AccountStore {
+  return {
+    code: (phone) =>
+      db
+        .selectFrom('smsCodes')
+        .select(['codeDigest', 'sentAt', 'expiresAt', 'failedAttempts'])
+        .where('phone', '=', phone)
+        .executeTakeFirst(),
+    async saveCode(phone, { codeDigest, sentAt, expiresAt }) {
+      await db
+        .insertInto('smsCodes')
+        .values({ phone, codeDigest, sentAt, expiresAt, failedAttempts: 0 })
+        .onConflict((conflict) =>
+          conflict
+            .column('phone')
+            .doUpdateSet({ codeDigest, sentAt, expiresAt, failedAttempts: 0 }),
+        )
+        .execute();
     },
     async setFailedAttempts(phone, attempts) {
-      await q.run(updateAttempts, attempts, phone);
+      await db
+        .updateTable('smsCodes')
+        .set({ failedAttempts: attempts })
+        .where('phone', '=', phone)
+        .execute();
     },
     async forgetCode(phone, sentAt) {
-      await q.run(deleteCodeSentAt, phone, sentAt);
+      await db
+        .deleteFrom('smsCodes')
+        .where('phone', '=', phone)
+        .where('sentAt', '=', sentAt)
+        .execute();
     },
     async dropStaleCodes(now, sentBy) {
-      await q.run(deleteStaleCodes, now, sentBy);
+      await db
+        .deleteFrom('smsCodes')
+        .where('expiresAt', '<=', now)
+        .where('sentAt', '<=', sentBy)
+        .execute();
     },
-    spendCode: (phone, newUser) =>
-      q.atomically(async (tx) => {
-        await tx.run(deleteCode, phone);
+    spendCode: (phone, { nickname, role, registerDate }) =>
+      atomically(async (tx) => {
+        await tx.deleteFrom('smsCodes').where('phone', '=', phone).execute();
         return (
-          (await tx.get(selectUser, phone)) ??
-          (await tx.get(insertUser, phone, newUser.nickname, newUser.role, newUser.registerDate))!
+          (await tx
+            .selectFrom('users')
+            .select(USER)
+            .where('phone', '=', phone)
+            .executeTakeFirst()) ??
+          (await tx
+            .insertInto('users')
+            .values({ phone, nickname, role, registerDate })
+            .returning(USER)
+            .executeTakeFirstOrThrow())
         );
       }),
     async addSession(tokenDigest, uid, createdAt, expiresAt) {
-      await q.run(insertSession, tokenDigest, uid, createdAt, expiresAt);
+      await db.insertInto('sessions').values({ tokenDigest, uid, createdAt, expiresAt }).execute();
     },
-    sessionUser: (tokenDigest, now) => q.get(selectSessionUser, tokenDigest, now),
+    sessionUser: (tokenDigest, now) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.uid', 'sessions.uid')
+        .select(USER)
+        .where('sessions.tokenDigest', '=', tokenDigest)
+        .where('sessions.expiresAt', '>', now)
+        .executeTakeFirst(),
     async removeSession(tokenDigest) {
-      await q.run(deleteSession, tokenDigest);
+      await db.deleteFrom('sessions').where('tokenDigest', '=', tokenDigest).execute();
     },
     async dropExpiredSessions(now) {
-      await q.run(deleteExpiredSessions, now);
+      await db.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
     },
     async secretFingerprint(ours) {
-      await q.run(insertFingerprint, ours);
-      return (await q.get(selectFingerprint))!.fingerprint;
+      await db
+        .insertInto('installSecret')
+        .values({ id: 1, fingerprint: ours })
+        .onConflict((conflict) => conflict.column('id').doNothing())
+        .execute();
+      const stored = await db
+        .selectFrom('installSecret')
+        .select('fingerprint')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      return stored.fingerprint;
     },
-  });
+  };
 }

@@ -1,4 +1,7 @@
-import type { Database, Queries } from './database';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+
+import type { Queries } from './database';
+import type { ConversationsTable, Database, MessagesTable } from './schema';
 
 export interface Conversation {
   id: number;
@@ -71,15 +74,21 @@ export interface ConversationStore {
   ): Promise<boolean>;
 }
 
-interface ConversationRow extends Omit<Conversation, 'isPinned'> {
-  isPinned: number;
-}
+const CONVERSATION = [
+  'id',
+  'uniqueId',
+  'uid',
+  'title',
+  'isPinned',
+  'lastMessage',
+  'createdAt',
+  'updatedAt',
+] as const;
 
-const CONVERSATION = `id, unique_id AS "uniqueID", uid, title, is_pinned AS "isPinned",
-  last_message AS "lastMessage", created_at AS "createdAt", updated_at AS "updatedAt"`;
+const MESSAGE = ['id', 'role', 'type', 'content', 'fileUrl', 'fileName', 'createdAt'] as const;
 
-const MESSAGE = `id, role, type, content, file_url AS "fileURL", file_name AS "fileName",
-  created_at AS "createdAt"`;
+type ConversationRow = Pick<Selectable<ConversationsTable>, (typeof CONVERSATION)[number]>;
+type MessageRow = Pick<Selectable<MessagesTable>, (typeof MESSAGE)[number]>;
 
 /** Rows that carry their query's total, so that a page takes one round trip, not two. */
 type WithTotal<T> = T & { total: number };
@@ -94,136 +103,188 @@ async function slice<Row, T>(
 }
 
 function conversationOf(row: ConversationRow): Conversation {
-  const { id, uniqueID, uid, title, isPinned, lastMessage, createdAt, updatedAt } = row;
-  return { id, uniqueID, uid, title, isPinned: isPinned === 1, lastMessage, createdAt, updatedAt };
+  const { id, uniqueId, uid, title, isPinned, lastMessage, createdAt, updatedAt } = row;
+  return {
+    id,
+    uniqueID: uniqueId,
+    uid,
+    title,
+    isPinned: isPinned === 1,
+    lastMessage,
+    createdAt,
+    updatedAt,
+  };
 }
 
-function messageOf(row: StoredMessage): StoredMessage {
-  const { id, role, type, content, fileURL, fileName, createdAt } = row;
-  return { id, role, type, content, fileURL, fileName, createdAt };
+function messageOf(row: MessageRow): StoredMessage {
+  const { id, role, type, content, fileUrl, fileName, createdAt } = row;
+  return { id, role, type, content, fileURL: fileUrl, fileName, createdAt };
 }
 
-type Count = { count: number };
+export function conversationStore({ db, atomically }: Queries): ConversationStore {
+  const unpinned = (uid: number) => (eb: ExpressionBuilder<Database, 'conversations'>) =>
+    eb.and([eb('uid', '=', uid), eb('isPinned', '=', 0)]);
+  const countUnpinned = (uid: number) =>
+    db
+      .selectFrom('conversations')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where(unpinned(uid));
+  const ofConversation = (conversationId: number) =>
+    db.selectFrom('messages').where('conversationId', '=', conversationId);
+  const countMessages = (conversationId: number) =>
+    ofConversation(conversationId).select((eb) => eb.fn.countAll<number>().as('count'));
+  const summarize = async (
+    tx: Kysely<Database>,
+    conversationId: number,
+    update: ConversationUpdate,
+  ) => {
+    const { numUpdatedRows } = await tx
+      .updateTable('conversations')
+      .set((eb) => ({
+        // Taken only while the conversation has none.
+        title: eb.fn.coalesce('title', eb.val(update.title)),
+        lastMessage: update.lastMessage,
+        updatedAt: update.updatedAt,
+      }))
+      .where('id', '=', conversationId)
+      .executeTakeFirst();
+    return numUpdatedRows > 0n;
+  };
 
-export function conversationStore(db: Database): (queries: Queries) => ConversationStore {
-  const selectOne = db.prepare<[string, number], ConversationRow>(
-    `SELECT ${CONVERSATION} FROM conversations WHERE unique_id = ? AND uid = ?`,
-  );
-  const selectNewestEmpty = db.prepare<[number], ConversationRow>(
-    `SELECT ${CONVERSATION} FROM conversations c WHERE uid = ?
-     AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id)
-     AND c.id = (SELECT MAX(id) FROM conversations WHERE uid = c.uid)`,
-  );
-  const insert = db.prepare<[string, number, number, number], ConversationRow>(
-    `INSERT INTO conversations (unique_id, uid, created_at, updated_at) VALUES (?, ?, ?, ?)
-     RETURNING ${CONVERSATION}`,
-  );
-  const ORDER = 'ORDER BY updated_at DESC, id DESC';
-  const selectPinned = db.prepare<[number], ConversationRow>(
-    `SELECT ${CONVERSATION} FROM conversations WHERE uid = ? AND is_pinned = 1 ${ORDER}`,
-  );
-  const UNPINNED = 'FROM conversations WHERE uid = ? AND is_pinned = 0';
-  const selectUnpinned = db.prepare<[number, number, number, number], WithTotal<ConversationRow>>(
-    `SELECT ${CONVERSATION}, (SELECT COUNT(*) ${UNPINNED}) AS total ${UNPINNED}
-     ${ORDER} LIMIT ? OFFSET ?`,
-  );
-  const countUnpinned = db.prepare<[number], Count>(`SELECT COUNT(*) AS count ${UNPINNED}`);
-  const OF_CONVERSATION = 'FROM messages WHERE conversation_id = ?';
-  const selectMessages = db.prepare<[number, number, number, number], WithTotal<StoredMessage>>(
-    `SELECT * FROM (SELECT ${MESSAGE}, (SELECT COUNT(*) ${OF_CONVERSATION}) AS total
-       ${OF_CONVERSATION} ORDER BY id DESC LIMIT ? OFFSET ?) AS page ORDER BY id`,
-  );
-  const countMessages = db.prepare<[number], Count>(`SELECT COUNT(*) AS count ${OF_CONVERSATION}`);
-  const selectUploads = db.prepare<[number], { id: string }>(
-    `SELECT DISTINCT upload_id AS id FROM messages
-     WHERE conversation_id = ? AND upload_id IS NOT NULL`,
-  );
-  const deleteOne = db.prepare<[number]>('DELETE FROM conversations WHERE id = ?');
-  const updatePinned = db.prepare<[number, number]>(
-    'UPDATE conversations SET is_pinned = ? WHERE id = ?',
-  );
-  const updateSummary = db.prepare<[string | null, string, number, number]>(
-    `UPDATE conversations SET title = COALESCE(title, ?), last_message = ?, updated_at = ?
-     WHERE id = ?`,
-  );
-  const insertMessage = db.prepare<
-    [number, number, number, string, string | null, string | null, string | null, number],
-    { id: number }
-  >(
-    `INSERT INTO messages
-       (conversation_id, role, type, content, file_url, file_name, upload_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const updateContent = db.prepare<[string, number, number]>(
-    'UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?',
-  );
-
-  return (q) => {
-    const summarize = async (tx: Queries, conversationId: number, update: ConversationUpdate) =>
-      (await tx.run(
-        updateSummary,
-        update.title,
-        update.lastMessage,
-        update.updatedAt,
-        conversationId,
-      )) > 0;
-
-    return {
-      async find(uid, uniqueID) {
-        const row = await q.get(selectOne, uniqueID, uid);
-        return row && conversationOf(row);
-      },
-      newestEmptyOrCreate: (uid, uniqueID, now) =>
-        q.atomically(async (tx) => {
-          const newest = await tx.get(selectNewestEmpty, uid);
-          if (newest) return { conversation: conversationOf(newest), isNew: false };
-          const created = (await tx.get(insert, uniqueID, uid, now, now))!;
-          return { conversation: conversationOf(created), isNew: true };
-        }),
-      pinned: async (uid) => (await q.all(selectPinned, uid)).map(conversationOf),
-      unpinned: async (uid, limit, offset) =>
-        slice(
-          await q.all(selectUnpinned, uid, uid, limit, offset),
-          conversationOf,
-          async () => (await q.get(countUnpinned, uid))!.count,
-        ),
-      messages: async (conversationId, limit, offset) =>
-        slice(
-          await q.all(selectMessages, conversationId, conversationId, limit, offset),
-          messageOf,
-          async () => (await q.get(countMessages, conversationId))!.count,
-        ),
-      remove: (conversationId) =>
-        q.atomically(async (tx) => {
-          const uploads = await tx.all(selectUploads, conversationId);
-          await tx.run(deleteOne, conversationId);
-          return uploads.map((upload) => upload.id);
-        }),
-      async setPinned(conversationId, pinned) {
-        await q.run(updatePinned, pinned ? 1 : 0, conversationId);
-      },
-      append: (conversationId, update, message) =>
-        q.atomically(async (tx) => {
-          if (!(await summarize(tx, conversationId, update))) return undefined;
-          const inserted = await tx.get(
-            insertMessage,
+  return {
+    async find(uid, uniqueID) {
+      const row = await db
+        .selectFrom('conversations')
+        .select(CONVERSATION)
+        .where('uniqueId', '=', uniqueID)
+        .where('uid', '=', uid)
+        .executeTakeFirst();
+      return row && conversationOf(row);
+    },
+    newestEmptyOrCreate: (uid, uniqueID, now) =>
+      atomically(async (tx) => {
+        const newest = await tx
+          .selectFrom('conversations as c')
+          .select(CONVERSATION)
+          .where('c.uid', '=', uid)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('messages')
+                  .select('messages.id')
+                  .whereRef('messages.conversationId', '=', 'c.id'),
+              ),
+            ),
+          )
+          .where('c.id', '=', (eb) =>
+            eb
+              .selectFrom('conversations')
+              .select((inner) => inner.fn.max('conversations.id').as('newest'))
+              .whereRef('conversations.uid', '=', 'c.uid'),
+          )
+          .executeTakeFirst();
+        if (newest) return { conversation: conversationOf(newest), isNew: false };
+        const created = await tx
+          .insertInto('conversations')
+          .values({ uniqueId: uniqueID, uid, createdAt: now, updatedAt: now })
+          .returning(CONVERSATION)
+          .executeTakeFirstOrThrow();
+        return { conversation: conversationOf(created), isNew: true };
+      }),
+    pinned: async (uid) =>
+      (
+        await db
+          .selectFrom('conversations')
+          .select(CONVERSATION)
+          .where('uid', '=', uid)
+          .where('isPinned', '=', 1)
+          .orderBy('updatedAt', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map(conversationOf),
+    unpinned: async (uid, limit, offset) =>
+      slice(
+        await db
+          .selectFrom('conversations')
+          .select(CONVERSATION)
+          .select(countUnpinned(uid).$asScalar().as('total'))
+          .where(unpinned(uid))
+          .orderBy('updatedAt', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        conversationOf,
+        async () => (await countUnpinned(uid).executeTakeFirstOrThrow()).count,
+      ),
+    messages: async (conversationId, limit, offset) =>
+      slice(
+        await db
+          .selectFrom(
+            ofConversation(conversationId)
+              .select(MESSAGE)
+              .select(countMessages(conversationId).$asScalar().as('total'))
+              .orderBy('id', 'desc')
+              .limit(limit)
+              .offset(offset)
+              .as('page'),
+          )
+          .selectAll()
+          .orderBy('id')
+          .execute(),
+        messageOf,
+        async () => (await countMessages(conversationId).executeTakeFirstOrThrow()).count,
+      ),
+    remove: (conversationId) =>
+      atomically(async (tx) => {
+        const uploads = await tx
+          .selectFrom('messages')
+          .select('uploadId')
+          .distinct()
+          .where('conversationId', '=', conversationId)
+          .where('uploadId', 'is not', null)
+          .execute();
+        await tx.deleteFrom('conversations').where('id', '=', conversationId).execute();
+        return uploads.map((upload) => upload.uploadId!);
+      }),
+    async setPinned(conversationId, pinned) {
+      await db
+        .updateTable('conversations')
+        .set({ isPinned: pinned ? 1 : 0 })
+        .where('id', '=', conversationId)
+        .execute();
+    },
+    append: (conversationId, update, message) =>
+      atomically(async (tx) => {
+        if (!(await summarize(tx, conversationId, update))) return undefined;
+        const { role, type, content, fileURL, fileName, uploadId, createdAt } = message;
+        const inserted = await tx
+          .insertInto('messages')
+          .values({
             conversationId,
-            message.role,
-            message.type,
-            message.content,
-            message.fileURL,
-            message.fileName,
-            message.uploadId,
-            message.createdAt,
-          );
-          return inserted!.id;
-        }),
-      replaceContent: (conversationId, update, messageId, content) =>
-        q.atomically(
-          async (tx) =>
-            (await summarize(tx, conversationId, update)) &&
-            (await tx.run(updateContent, content, messageId, conversationId)) > 0,
-        ),
-    };
+            role,
+            type,
+            content,
+            fileUrl: fileURL,
+            fileName,
+            uploadId,
+            createdAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return inserted.id;
+      }),
+    replaceContent: (conversationId, update, messageId, content) =>
+      atomically(async (tx) => {
+        if (!(await summarize(tx, conversationId, update))) return false;
+        const { numUpdatedRows } = await tx
+          .updateTable('messages')
+          .set({ content })
+          .where('id', '=', messageId)
+          .where('conversationId', '=', conversationId)
+          .executeTakeFirst();
+        return numUpdatedRows > 0n;
+      }),
   };
 }

@@ -1,4 +1,4 @@
-import type { Database, Queries } from './database';
+import type { Queries } from './database';
 
 export type ClaimResult = 'claimed' | 'busy' | 'too-many';
 
@@ -19,36 +19,35 @@ export interface ReplyStore {
   release(conversationId: number): Promise<void>;
 }
 
-export function replyStore(db: Database): (queries: Queries) => ReplyStore {
-  const deleteExpired = db.prepare<[number]>('DELETE FROM running_replies WHERE expires_at <= ?');
-  const exists = db.prepare<[number], { found: number }>(
-    'SELECT 1 AS found FROM running_replies WHERE conversation_id = ?',
-  );
-  const countOfUser = db.prepare<[number], { count: number }>(
-    'SELECT COUNT(*) AS count FROM running_replies WHERE uid = ?',
-  );
-  const insert = db.prepare<[number, number, number]>(
-    'INSERT INTO running_replies (conversation_id, uid, expires_at) VALUES (?, ?, ?)',
-  );
-  const update = db.prepare<[number, number]>(
-    'UPDATE running_replies SET expires_at = ? WHERE conversation_id = ?',
-  );
-  const remove = db.prepare<[number]>('DELETE FROM running_replies WHERE conversation_id = ?');
-
-  return (q) => ({
+export function replyStore({ db, atomically }: Queries): ReplyStore {
+  return {
     claim: (conversationId, uid, perUser, now, expiresAt) =>
-      q.atomically(async (tx) => {
-        await tx.run(deleteExpired, now);
-        if (await tx.get(exists, conversationId)) return 'busy';
-        if ((await tx.get(countOfUser, uid))!.count >= perUser) return 'too-many';
-        await tx.run(insert, conversationId, uid, expiresAt);
+      atomically(async (tx) => {
+        await tx.deleteFrom('runningReplies').where('expiresAt', '<=', now).execute();
+        const running = await tx
+          .selectFrom('runningReplies')
+          .select('conversationId')
+          .where('conversationId', '=', conversationId)
+          .executeTakeFirst();
+        if (running) return 'busy';
+        const ofUser = await tx
+          .selectFrom('runningReplies')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('uid', '=', uid)
+          .executeTakeFirstOrThrow();
+        if (ofUser.count >= perUser) return 'too-many';
+        await tx.insertInto('runningReplies').values({ conversationId, uid, expiresAt }).execute();
         return 'claimed';
       }),
     async renew(conversationId, expiresAt) {
-      await q.run(update, expiresAt, conversationId);
+      await db
+        .updateTable('runningReplies')
+        .set({ expiresAt })
+        .where('conversationId', '=', conversationId)
+        .execute();
     },
     async release(conversationId) {
-      await q.run(remove, conversationId);
+      await db.deleteFrom('runningReplies').where('conversationId', '=', conversationId).execute();
     },
-  });
+  };
 }

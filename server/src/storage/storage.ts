@@ -5,7 +5,7 @@ import { type AccountStore, accountStore } from './account-store';
 import { chunkFileStore } from './chunk-file-store';
 import { type ConversationStore, conversationStore } from './conversation-store';
 import { type CounterStore, counterStore } from './counter-store';
-import type { Database, Queries } from './database';
+import { type Queries, within } from './database';
 import type { FileStore } from './file-store';
 import { folderFileStore } from './folder-file-store';
 import { openPostgres } from './postgres';
@@ -41,30 +41,23 @@ export interface StorageOptions {
 }
 
 /**
- * Opens the engine and prepares every statement, once. With SQLite, upload bytes are files
- * under the data folder; with PostgreSQL they are rows too, so that every server reaches them.
+ * Opens the engine, migrated. With SQLite, upload bytes are files under the data folder; with
+ * PostgreSQL they are rows too, so that every server reaches them.
  */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const db: Database = options.databaseUrl
+  const engine = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
-    : openSqlite(options.dataDir);
-  const bind = {
-    accounts: accountStore(db),
-    conversations: conversationStore(db),
-    uploads: uploadStore(db),
-    counters: counterStore(db),
-    replies: replyStore(db),
-  };
+    : await openSqlite(options.dataDir);
   const on = (queries: Queries): Stores => ({
-    accounts: bind.accounts(queries),
-    conversations: bind.conversations(queries),
-    uploads: bind.uploads(queries),
-    counters: bind.counters(queries),
-    replies: bind.replies(queries),
+    accounts: accountStore(queries),
+    conversations: conversationStore(queries),
+    uploads: uploadStore(queries),
+    counters: counterStore(queries),
+    replies: replyStore(queries),
   });
-  const stores = on(db);
+  const stores = on(engine);
   const files = options.databaseUrl
-    ? chunkFileStore(db, options.clock)
+    ? chunkFileStore(engine.db, options.clock)
     : folderFileStore(
         join(options.dataDir, 'uploads'),
         async (id) => (await stores.uploads.find(id)) !== undefined,
@@ -72,7 +65,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   return {
     ...stores,
     files,
-    transaction: (work) => db.atomically((queries) => work(on(queries))),
-    close: () => db.close(),
+    transaction: (work) => engine.atomically((tx) => work(on(within(tx)))),
+    close: () => engine.close(),
   };
 }

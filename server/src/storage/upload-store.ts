@@ -1,4 +1,7 @@
-import type { Database, Queries } from './database';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+
+import type { Queries } from './database';
+import type { Database } from './schema';
 
 export interface StoredUpload {
   id: string;
@@ -20,49 +23,66 @@ export interface UploadStore {
   removeUnsent(uid: number, createdBefore: number): Promise<string[]>;
 }
 
-const UNREFERENCED = 'NOT EXISTS (SELECT 1 FROM messages WHERE messages.upload_id = uploads.id)';
-
-type Id = { id: string };
-
-export function uploadStore(db: Database): (queries: Queries) => UploadStore {
-  const insert = db.prepare<[string, number, string, number, number]>(
-    'INSERT INTO uploads (id, uid, name, size, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const selectOne = db.prepare<[string], StoredUpload>(
-    'SELECT id, uid, name, size FROM uploads WHERE id = ?',
-  );
-  // PostgreSQL sums BIGINTs into NUMERIC, which would arrive as text.
-  const sumOfUser = db.prepare<[number], { used: number }>(
-    'SELECT CAST(COALESCE(SUM(size), 0) AS BIGINT) AS used FROM uploads WHERE uid = ?',
-  );
-  const deleteUnreferenced = db.prepare<[string, number], Id>(
-    `DELETE FROM uploads WHERE id = ? AND uid = ? AND ${UNREFERENCED} RETURNING id`,
-  );
-  const deleteUnsent = db.prepare<[number, number], Id>(
-    `DELETE FROM uploads WHERE uid = ? AND created_at < ? AND ${UNREFERENCED} RETURNING id`,
+const unreferenced = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('messages')
+        .select('messages.id')
+        .whereRef('messages.uploadId', '=', 'uploads.id'),
+    ),
   );
 
-  return (q) => {
-    const usedBytes = async (on: Queries, uid: number) => (await on.get(sumOfUser, uid))!.used;
-    return {
-      addWithinQuota: (upload, createdAt, quotaBytes) =>
-        q.atomically(async (tx) => {
-          if ((await usedBytes(tx, upload.uid)) + upload.size > quotaBytes) return false;
-          await tx.run(insert, upload.id, upload.uid, upload.name, upload.size, createdAt);
-          return true;
-        }),
-      find: (id) => q.get(selectOne, id),
-      usedBytes: (uid) => usedBytes(q, uid),
-      removeUnreferenced: (uid, ids) =>
-        q.atomically(async (tx) => {
-          const removed: string[] = [];
-          for (const id of ids) {
-            for (const row of await tx.all(deleteUnreferenced, id, uid)) removed.push(row.id);
-          }
-          return removed;
-        }),
-      removeUnsent: async (uid, createdBefore) =>
-        (await q.all(deleteUnsent, uid, createdBefore)).map((row) => row.id),
-    };
+export function uploadStore({ db, atomically }: Queries): UploadStore {
+  const usedBytes = async (on: Kysely<Database>, uid: number) => {
+    const { used } = await on
+      .selectFrom('uploads')
+      // PostgreSQL sums BIGINTs into NUMERIC, which would arrive as text.
+      .select((eb) =>
+        eb.cast<number>(eb.fn.coalesce(eb.fn.sum('size'), eb.lit(0)), 'bigint').as('used'),
+      )
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow();
+    return used;
+  };
+  return {
+    addWithinQuota: ({ id, uid, name, size }, createdAt, quotaBytes) =>
+      atomically(async (tx) => {
+        if ((await usedBytes(tx, uid)) + size > quotaBytes) return false;
+        await tx.insertInto('uploads').values({ id, uid, name, size, createdAt }).execute();
+        return true;
+      }),
+    find: (id) =>
+      db
+        .selectFrom('uploads')
+        .select(['id', 'uid', 'name', 'size'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    usedBytes: (uid) => usedBytes(db, uid),
+    removeUnreferenced: (uid, ids) =>
+      atomically(async (tx) => {
+        const removed: string[] = [];
+        for (const id of ids) {
+          const rows = await tx
+            .deleteFrom('uploads')
+            .where('id', '=', id)
+            .where('uid', '=', uid)
+            .where(unreferenced)
+            .returning('id')
+            .execute();
+          for (const row of rows) removed.push(row.id);
+        }
+        return removed;
+      }),
+    removeUnsent: async (uid, createdBefore) =>
+      (
+        await db
+          .deleteFrom('uploads')
+          .where('uid', '=', uid)
+          .where('createdAt', '<', createdBefore)
+          .where(unreferenced)
+          .returning('id')
+          .execute()
+      ).map((row) => row.id),
   };
 }
