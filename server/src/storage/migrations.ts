@@ -28,7 +28,8 @@ function typesOf(engine: EngineName): Types {
     const identity: Column = (column) => column.generatedByDefaultAsIdentity().primaryKey();
     return { big: 'bigint', rowId: identity, neverReusedId: identity };
   }
-  // SQLite's INTEGER PRIMARY KEY is the row id itself; AUTOINCREMENT keeps ids of removed rows.
+  // SQLite's INTEGER PRIMARY KEY is the row id itself; AUTOINCREMENT never hands out a removed
+  // row's id again.
   return {
     big: 'integer',
     rowId: (column) => column.primaryKey(),
@@ -186,21 +187,29 @@ const MIGRATIONS: readonly Step[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings the schema up to this server's version, in one transaction. */
+/**
+ * Brings the schema up to this server's version, in one transaction; refuses a newer one. The
+ * database is closed when that fails.
+ */
 export async function migrate(
   db: Kysely<Database>,
   engine: EngineName,
   record: VersionRecord,
 ): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const current = await record.read(tx);
-    if (current > SCHEMA_VERSION) {
-      throw new Error(
-        `the database is at schema version ${current}, newer than this server (${SCHEMA_VERSION})`,
-      );
-    }
-    if (current === SCHEMA_VERSION) return;
-    for (const step of MIGRATIONS.slice(current)) await step(tx, engine);
-    await record.write(tx, SCHEMA_VERSION);
-  });
+  try {
+    await db.transaction().execute(async (tx) => {
+      const current = await record.read(tx);
+      if (current > SCHEMA_VERSION) {
+        throw new Error(
+          `the database is at schema version ${current}, newer than this server (${SCHEMA_VERSION})`,
+        );
+      }
+      if (current === SCHEMA_VERSION) return;
+      for (const step of MIGRATIONS.slice(current)) await step(tx, engine);
+      await record.write(tx, SCHEMA_VERSION);
+    });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 }

@@ -95,12 +95,7 @@ export async function openPostgres(url: string): Promise<Engine> {
   // A pooled connection that breaks while idle is dropped; the next query opens another.
   pool.on('error', () => undefined);
   const db = kysely(new PostgresDialect({ pool: preparingPool(pool) }));
-  try {
-    await migrate(db, 'postgres', SCHEMA_VERSION_TABLE);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  await migrate(db, 'postgres', SCHEMA_VERSION_TABLE);
   return {
     db,
     atomically: (work) => serializable(db, work),

@@ -77,12 +77,7 @@ export async function openSqlite(dataDir: string): Promise<Engine> {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const db = kysely(new SerialDialect({ database: preparedOnce(file) }));
-  try {
-    await migrate(db, 'sqlite', USER_VERSION);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  await migrate(db, 'sqlite', USER_VERSION);
   return {
     db,
     atomically: (work) => db.transaction().execute(work),
