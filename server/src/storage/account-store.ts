@@ -1,4 +1,7 @@
-import type { Queries } from './database';
+import type { Kysely } from 'kysely';
+
+import { prepare, type Queries } from './database';
+import type { Database } from './schema';
 
 export interface User {
   uid: number;
@@ -45,91 +48,105 @@ const USER = [
   'users.registerDate',
 ] as const;
 
-export function accountStore({ db, atomically }: Queries): AccountStore {
-  return {
-    code: (phone) =>
+export function accountStore(db: Kysely<Database>): (queries: Queries) => AccountStore {
+  const selectCode = prepare((phone: string) =>
+    db
+      .selectFrom('smsCodes')
+      .select(['codeDigest', 'sentAt', 'expiresAt', 'failedAttempts'])
+      .where('phone', '=', phone),
+  );
+  const upsertCode = prepare(
+    (phone: string, codeDigest: string, sentAt: number, expiresAt: number) =>
       db
-        .selectFrom('smsCodes')
-        .select(['codeDigest', 'sentAt', 'expiresAt', 'failedAttempts'])
-        .where('phone', '=', phone)
-        .executeTakeFirst(),
-    async saveCode(phone, { codeDigest, sentAt, expiresAt }) {
-      await db
         .insertInto('smsCodes')
         .values({ phone, codeDigest, sentAt, expiresAt, failedAttempts: 0 })
         .onConflict((conflict) =>
           conflict
             .column('phone')
             .doUpdateSet({ codeDigest, sentAt, expiresAt, failedAttempts: 0 }),
-        )
-        .execute();
+        ),
+  );
+  const updateAttempts = prepare((phone: string, failedAttempts: number) =>
+    db.updateTable('smsCodes').set({ failedAttempts }).where('phone', '=', phone),
+  );
+  const deleteCodeSentAt = prepare((phone: string, sentAt: number) =>
+    db.deleteFrom('smsCodes').where('phone', '=', phone).where('sentAt', '=', sentAt),
+  );
+  const deleteStaleCodes = prepare((now: number, sentBy: number) =>
+    db.deleteFrom('smsCodes').where('expiresAt', '<=', now).where('sentAt', '<=', sentBy),
+  );
+  const deleteCode = prepare((phone: string) =>
+    db.deleteFrom('smsCodes').where('phone', '=', phone),
+  );
+  const selectUser = prepare((phone: string) =>
+    db.selectFrom('users').select(USER).where('phone', '=', phone),
+  );
+  const insertUser = prepare(
+    (phone: string, nickname: string, role: number, registerDate: number) =>
+      db.insertInto('users').values({ phone, nickname, role, registerDate }).returning(USER),
+  );
+  const insertSession = prepare(
+    (tokenDigest: string, uid: number, createdAt: number, expiresAt: number) =>
+      db.insertInto('sessions').values({ tokenDigest, uid, createdAt, expiresAt }),
+  );
+  const selectSessionUser = prepare((tokenDigest: string, now: number) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.uid', 'sessions.uid')
+      .select(USER)
+      .where('sessions.tokenDigest', '=', tokenDigest)
+      .where('sessions.expiresAt', '>', now),
+  );
+  const deleteSession = prepare((tokenDigest: string) =>
+    db.deleteFrom('sessions').where('tokenDigest', '=', tokenDigest),
+  );
+  const deleteExpiredSessions = prepare((now: number) =>
+    db.deleteFrom('sessions').where('expiresAt', '<=', now),
+  );
+  const insertFingerprint = prepare((fingerprint: string) =>
+    db
+      .insertInto('installSecret')
+      .values({ id: 1, fingerprint })
+      .onConflict((conflict) => conflict.column('id').doNothing()),
+  );
+  const selectFingerprint = prepare(() =>
+    db.selectFrom('installSecret').select('fingerprint').where('id', '=', 1),
+  );
+
+  return ({ db: on, atomically }) => ({
+    code: async (phone) => (await selectCode(on, phone)).rows[0],
+    async saveCode(phone, code) {
+      await upsertCode(on, phone, code.codeDigest, code.sentAt, code.expiresAt);
     },
     async setFailedAttempts(phone, attempts) {
-      await db
-        .updateTable('smsCodes')
-        .set({ failedAttempts: attempts })
-        .where('phone', '=', phone)
-        .execute();
+      await updateAttempts(on, phone, attempts);
     },
     async forgetCode(phone, sentAt) {
-      await db
-        .deleteFrom('smsCodes')
-        .where('phone', '=', phone)
-        .where('sentAt', '=', sentAt)
-        .execute();
+      await deleteCodeSentAt(on, phone, sentAt);
     },
     async dropStaleCodes(now, sentBy) {
-      await db
-        .deleteFrom('smsCodes')
-        .where('expiresAt', '<=', now)
-        .where('sentAt', '<=', sentBy)
-        .execute();
+      await deleteStaleCodes(on, now, sentBy);
     },
     spendCode: (phone, { nickname, role, registerDate }) =>
       atomically(async (tx) => {
-        await tx.deleteFrom('smsCodes').where('phone', '=', phone).execute();
-        return (
-          (await tx
-            .selectFrom('users')
-            .select(USER)
-            .where('phone', '=', phone)
-            .executeTakeFirst()) ??
-          (await tx
-            .insertInto('users')
-            .values({ phone, nickname, role, registerDate })
-            .returning(USER)
-            .executeTakeFirstOrThrow())
-        );
+        await deleteCode(tx, phone);
+        const [user] = (await selectUser(tx, phone)).rows;
+        return user ?? (await insertUser(tx, phone, nickname, role, registerDate)).rows[0]!;
       }),
     async addSession(tokenDigest, uid, createdAt, expiresAt) {
-      await db.insertInto('sessions').values({ tokenDigest, uid, createdAt, expiresAt }).execute();
+      await insertSession(on, tokenDigest, uid, createdAt, expiresAt);
     },
-    sessionUser: (tokenDigest, now) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.uid', 'sessions.uid')
-        .select(USER)
-        .where('sessions.tokenDigest', '=', tokenDigest)
-        .where('sessions.expiresAt', '>', now)
-        .executeTakeFirst(),
+    sessionUser: async (tokenDigest, now) =>
+      (await selectSessionUser(on, tokenDigest, now)).rows[0],
     async removeSession(tokenDigest) {
-      await db.deleteFrom('sessions').where('tokenDigest', '=', tokenDigest).execute();
+      await deleteSession(on, tokenDigest);
     },
     async dropExpiredSessions(now) {
-      await db.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
+      await deleteExpiredSessions(on, now);
     },
     async secretFingerprint(ours) {
-      await db
-        .insertInto('installSecret')
-        .values({ id: 1, fingerprint: ours })
-        .onConflict((conflict) => conflict.column('id').doNothing())
-        .execute();
-      const stored = await db
-        .selectFrom('installSecret')
-        .select('fingerprint')
-        .where('id', '=', 1)
-        .executeTakeFirstOrThrow();
-      return stored.fingerprint;
+      await insertFingerprint(on, ours);
+      return (await selectFingerprint(on)).rows[0]!.fingerprint;
     },
-  };
+  });
 }

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
+import { prepare } from './database';
 import type { Database } from './schema';
 import type { FileStore, FileWriter } from './file-store';
 
@@ -14,9 +15,41 @@ const CHUNK_BYTES = 1024 * 1024;
  * them. They are written as they arrive, under the upload's id, before its row is stored.
  */
 export function chunkFileStore(db: Kysely<Database>, now: Clock): FileStore {
-  const removeAll = async (id: string) => {
-    await db.deleteFrom('uploadChunks').where('uploadId', '=', id).execute();
-  };
+  const insert = prepare((uploadId: string, seq: number, bytes: Buffer, writtenAt: number) =>
+    db.insertInto('uploadChunks').values({ uploadId, seq, bytes, writtenAt }),
+  );
+  const selectLengths = prepare((uploadId: string) =>
+    db
+      .selectFrom('uploadChunks')
+      .select((eb) => eb.fn<number>('octet_length', ['bytes']).as('length'))
+      .where('uploadId', '=', uploadId)
+      .orderBy('seq'),
+  );
+  const selectBytes = prepare((uploadId: string, seq: number) =>
+    db
+      .selectFrom('uploadChunks')
+      .select('bytes')
+      .where('uploadId', '=', uploadId)
+      .where('seq', '=', seq),
+  );
+  const deleteAll = prepare((uploadId: string) =>
+    db.deleteFrom('uploadChunks').where('uploadId', '=', uploadId),
+  );
+  const deleteLeftovers = prepare((staleBefore: number) =>
+    db
+      .deleteFrom('uploadChunks')
+      .where('writtenAt', '<', staleBefore)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('uploads')
+              .select('uploads.id')
+              .whereRef('uploads.id', '=', 'uploadChunks.uploadId'),
+          ),
+        ),
+      ),
+  );
 
   return {
     begin(id): FileWriter {
@@ -28,10 +61,7 @@ export function chunkFileStore(db: Kysely<Database>, now: Clock): FileStore {
         const bytes = Buffer.concat(pending);
         pending = [];
         pendingBytes = 0;
-        await db
-          .insertInto('uploadChunks')
-          .values({ uploadId: id, seq: seq++, bytes, writtenAt: now() })
-          .execute();
+        await insert(db, id, seq++, bytes, now());
       };
       return {
         async write(bytes) {
@@ -43,28 +73,18 @@ export function chunkFileStore(db: Kysely<Database>, now: Clock): FileStore {
         async discard() {
           pending = [];
           pendingBytes = 0;
-          await removeAll(id);
+          await deleteAll(db, id);
         },
       };
     },
     // Written under the id already: the row alone makes them the upload's.
     keep: async () => undefined,
     async open(id) {
-      const chunks = await db
-        .selectFrom('uploadChunks')
-        .select((eb) => eb.fn<number>('octet_length', ['bytes']).as('length'))
-        .where('uploadId', '=', id)
-        .orderBy('seq')
-        .execute();
+      const chunks = (await selectLengths(db, id)).rows;
       const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
       async function* read() {
         for (let seq = 0; seq < chunks.length; seq++) {
-          const chunk = await db
-            .selectFrom('uploadChunks')
-            .select('bytes')
-            .where('uploadId', '=', id)
-            .where('seq', '=', seq)
-            .executeTakeFirst();
+          const [chunk] = (await selectBytes(db, id, seq)).rows;
           if (!chunk) throw new Error('the upload was removed while it was being read');
           yield chunk.bytes;
         }
@@ -72,23 +92,10 @@ export function chunkFileStore(db: Kysely<Database>, now: Clock): FileStore {
       return { size, content: Readable.from(read(), { objectMode: false }) };
     },
     async remove(ids) {
-      for (const id of ids) await removeAll(id);
+      for (const id of ids) await deleteAll(db, id);
     },
     async tidy(staleBefore) {
-      await db
-        .deleteFrom('uploadChunks')
-        .where('writtenAt', '<', staleBefore)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('uploads')
-                .select('uploads.id')
-                .whereRef('uploads.id', '=', 'uploadChunks.uploadId'),
-            ),
-          ),
-        )
-        .execute();
+      await deleteLeftovers(db, staleBefore);
     },
   };
 }

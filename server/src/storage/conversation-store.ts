@@ -1,6 +1,6 @@
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { Kysely, NotNull, Selectable } from 'kysely';
 
-import type { Queries } from './database';
+import { changed, prepare, type Queries } from './database';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
 
 export interface Conversation {
@@ -121,170 +121,197 @@ function messageOf(row: MessageRow): StoredMessage {
   return { id, role, type, content, fileURL: fileUrl, fileName, createdAt };
 }
 
-export function conversationStore({ db, atomically }: Queries): ConversationStore {
-  const unpinned = (uid: number) => (eb: ExpressionBuilder<Database, 'conversations'>) =>
-    eb.and([eb('uid', '=', uid), eb('isPinned', '=', 0)]);
-  const countUnpinned = (uid: number) =>
+export function conversationStore(db: Kysely<Database>): (queries: Queries) => ConversationStore {
+  const selectOne = prepare((uniqueId: string, uid: number) =>
     db
       .selectFrom('conversations')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where(unpinned(uid));
+      .select(CONVERSATION)
+      .where('uniqueId', '=', uniqueId)
+      .where('uid', '=', uid),
+  );
+  const selectNewestEmpty = prepare((uid: number) =>
+    db
+      .selectFrom('conversations as c')
+      .select(CONVERSATION)
+      .where('c.uid', '=', uid)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('messages')
+              .select('messages.id')
+              .whereRef('messages.conversationId', '=', 'c.id'),
+          ),
+        ),
+      )
+      .where('c.id', '=', (eb) =>
+        eb
+          .selectFrom('conversations')
+          .select((inner) => inner.fn.max('conversations.id').as('newest'))
+          .whereRef('conversations.uid', '=', 'c.uid'),
+      ),
+  );
+  const insert = prepare((uniqueId: string, uid: number, now: number) =>
+    db
+      .insertInto('conversations')
+      .values({ uniqueId, uid, createdAt: now, updatedAt: now })
+      .returning(CONVERSATION),
+  );
+  const selectPinned = prepare((uid: number) =>
+    db
+      .selectFrom('conversations')
+      .select(CONVERSATION)
+      .where('uid', '=', uid)
+      .where('isPinned', '=', 1)
+      .orderBy('updatedAt', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  const unpinnedOf = (uid: number) =>
+    db.selectFrom('conversations').where('uid', '=', uid).where('isPinned', '=', 0);
+  const selectUnpinned = prepare((uid: number, limit: number, offset: number) =>
+    unpinnedOf(uid)
+      .select(CONVERSATION)
+      .select((eb) =>
+        unpinnedOf(uid).select(eb.fn.countAll<number>().as('count')).$asScalar().as('total'),
+      )
+      .orderBy('updatedAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  );
+  const countUnpinned = prepare((uid: number) =>
+    unpinnedOf(uid).select((eb) => eb.fn.countAll<number>().as('count')),
+  );
   const ofConversation = (conversationId: number) =>
     db.selectFrom('messages').where('conversationId', '=', conversationId);
-  const countMessages = (conversationId: number) =>
-    ofConversation(conversationId).select((eb) => eb.fn.countAll<number>().as('count'));
-  const summarize = async (
-    tx: Kysely<Database>,
-    conversationId: number,
-    update: ConversationUpdate,
-  ) => {
-    const { numUpdatedRows } = await tx
-      .updateTable('conversations')
-      .set((eb) => ({
-        // Taken only while the conversation has none.
-        title: eb.fn.coalesce('title', eb.val(update.title)),
-        lastMessage: update.lastMessage,
-        updatedAt: update.updatedAt,
-      }))
-      .where('id', '=', conversationId)
-      .executeTakeFirst();
-    return numUpdatedRows > 0n;
-  };
-
-  return {
-    async find(uid, uniqueID) {
-      const row = await db
-        .selectFrom('conversations')
-        .select(CONVERSATION)
-        .where('uniqueId', '=', uniqueID)
-        .where('uid', '=', uid)
-        .executeTakeFirst();
-      return row && conversationOf(row);
-    },
-    newestEmptyOrCreate: (uid, uniqueID, now) =>
-      atomically(async (tx) => {
-        const newest = await tx
-          .selectFrom('conversations as c')
-          .select(CONVERSATION)
-          .where('c.uid', '=', uid)
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('messages')
-                  .select('messages.id')
-                  .whereRef('messages.conversationId', '=', 'c.id'),
-              ),
-            ),
+  const selectMessages = prepare((conversationId: number, limit: number, offset: number) =>
+    db
+      .selectFrom(
+        ofConversation(conversationId)
+          .select(MESSAGE)
+          .select((eb) =>
+            ofConversation(conversationId)
+              .select(eb.fn.countAll<number>().as('count'))
+              .$asScalar()
+              .as('total'),
           )
-          .where('c.id', '=', (eb) =>
-            eb
-              .selectFrom('conversations')
-              .select((inner) => inner.fn.max('conversations.id').as('newest'))
-              .whereRef('conversations.uid', '=', 'c.uid'),
-          )
-          .executeTakeFirst();
-        if (newest) return { conversation: conversationOf(newest), isNew: false };
-        const created = await tx
-          .insertInto('conversations')
-          .values({ uniqueId: uniqueID, uid, createdAt: now, updatedAt: now })
-          .returning(CONVERSATION)
-          .executeTakeFirstOrThrow();
-        return { conversation: conversationOf(created), isNew: true };
-      }),
-    pinned: async (uid) =>
-      (
-        await db
-          .selectFrom('conversations')
-          .select(CONVERSATION)
-          .where('uid', '=', uid)
-          .where('isPinned', '=', 1)
-          .orderBy('updatedAt', 'desc')
-          .orderBy('id', 'desc')
-          .execute()
-      ).map(conversationOf),
-    unpinned: async (uid, limit, offset) =>
-      slice(
-        await db
-          .selectFrom('conversations')
-          .select(CONVERSATION)
-          .select(countUnpinned(uid).$asScalar().as('total'))
-          .where(unpinned(uid))
-          .orderBy('updatedAt', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
           .offset(offset)
-          .execute(),
-        conversationOf,
-        async () => (await countUnpinned(uid).executeTakeFirstOrThrow()).count,
-      ),
-    messages: async (conversationId, limit, offset) =>
-      slice(
-        await db
-          .selectFrom(
-            ofConversation(conversationId)
-              .select(MESSAGE)
-              .select(countMessages(conversationId).$asScalar().as('total'))
-              .orderBy('id', 'desc')
-              .limit(limit)
-              .offset(offset)
-              .as('page'),
-          )
-          .selectAll()
-          .orderBy('id')
-          .execute(),
-        messageOf,
-        async () => (await countMessages(conversationId).executeTakeFirstOrThrow()).count,
-      ),
-    remove: (conversationId) =>
-      atomically(async (tx) => {
-        const uploads = await tx
-          .selectFrom('messages')
-          .select('uploadId')
-          .distinct()
-          .where('conversationId', '=', conversationId)
-          .where('uploadId', 'is not', null)
-          .execute();
-        await tx.deleteFrom('conversations').where('id', '=', conversationId).execute();
-        return uploads.map((upload) => upload.uploadId!);
-      }),
-    async setPinned(conversationId, pinned) {
-      await db
+          .as('page'),
+      )
+      .selectAll()
+      .orderBy('id'),
+  );
+  const countMessages = prepare((conversationId: number) =>
+    ofConversation(conversationId).select((eb) => eb.fn.countAll<number>().as('count')),
+  );
+  const selectUploads = prepare((conversationId: number) =>
+    db
+      .selectFrom('messages')
+      .select('uploadId')
+      .distinct()
+      .where('conversationId', '=', conversationId)
+      .where('uploadId', 'is not', null)
+      .$narrowType<{ uploadId: NotNull }>(),
+  );
+  const deleteOne = prepare((id: number) => db.deleteFrom('conversations').where('id', '=', id));
+  const updatePinned = prepare((id: number, isPinned: number) =>
+    db.updateTable('conversations').set({ isPinned }).where('id', '=', id),
+  );
+  // The title is taken only while the conversation has none.
+  const updateSummary = prepare(
+    (id: number, title: string | null, lastMessage: string, updatedAt: number) =>
+      db
         .updateTable('conversations')
-        .set({ isPinned: pinned ? 1 : 0 })
-        .where('id', '=', conversationId)
-        .execute();
-    },
-    append: (conversationId, update, message) =>
-      atomically(async (tx) => {
-        if (!(await summarize(tx, conversationId, update))) return undefined;
-        const { role, type, content, fileURL, fileName, uploadId, createdAt } = message;
-        const inserted = await tx
-          .insertInto('messages')
-          .values({
+        .set((eb) => ({ title: eb.fn.coalesce('title', eb.val(title)), lastMessage, updatedAt }))
+        .where('id', '=', id),
+  );
+  const insertMessage = prepare(
+    (
+      conversationId: number,
+      role: number,
+      type: number,
+      content: string,
+      fileUrl: string | null,
+      fileName: string | null,
+      uploadId: string | null,
+      createdAt: number,
+    ) =>
+      db
+        .insertInto('messages')
+        .values({ conversationId, role, type, content, fileUrl, fileName, uploadId, createdAt })
+        .returning('id'),
+  );
+  const updateContent = prepare((id: number, conversationId: number, content: string) =>
+    db
+      .updateTable('messages')
+      .set({ content })
+      .where('id', '=', id)
+      .where('conversationId', '=', conversationId),
+  );
+
+  return ({ db: on, atomically }) => {
+    const summarize = async (tx: Kysely<Database>, id: number, update: ConversationUpdate) =>
+      changed(await updateSummary(tx, id, update.title, update.lastMessage, update.updatedAt));
+
+    return {
+      async find(uid, uniqueID) {
+        const [row] = (await selectOne(on, uniqueID, uid)).rows;
+        return row && conversationOf(row);
+      },
+      newestEmptyOrCreate: (uid, uniqueID, now) =>
+        atomically(async (tx) => {
+          const [newest] = (await selectNewestEmpty(tx, uid)).rows;
+          if (newest) return { conversation: conversationOf(newest), isNew: false };
+          const created = (await insert(tx, uniqueID, uid, now)).rows[0]!;
+          return { conversation: conversationOf(created), isNew: true };
+        }),
+      pinned: async (uid) => (await selectPinned(on, uid)).rows.map(conversationOf),
+      unpinned: async (uid, limit, offset) =>
+        slice(
+          (await selectUnpinned(on, uid, limit, offset)).rows,
+          conversationOf,
+          async () => (await countUnpinned(on, uid)).rows[0]!.count,
+        ),
+      messages: async (conversationId, limit, offset) =>
+        slice(
+          (await selectMessages(on, conversationId, limit, offset)).rows,
+          messageOf,
+          async () => (await countMessages(on, conversationId)).rows[0]!.count,
+        ),
+      remove: (conversationId) =>
+        atomically(async (tx) => {
+          const uploads = (await selectUploads(tx, conversationId)).rows;
+          await deleteOne(tx, conversationId);
+          return uploads.map((upload) => upload.uploadId);
+        }),
+      async setPinned(conversationId, pinned) {
+        await updatePinned(on, conversationId, pinned ? 1 : 0);
+      },
+      append: (conversationId, update, message) =>
+        atomically(async (tx) => {
+          if (!(await summarize(tx, conversationId, update))) return undefined;
+          const { role, type, content, fileURL, fileName, uploadId, createdAt } = message;
+          const inserted = await insertMessage(
+            tx,
             conversationId,
             role,
             type,
             content,
-            fileUrl: fileURL,
+            fileURL,
             fileName,
             uploadId,
             createdAt,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return inserted.id;
-      }),
-    replaceContent: (conversationId, update, messageId, content) =>
-      atomically(async (tx) => {
-        if (!(await summarize(tx, conversationId, update))) return false;
-        const { numUpdatedRows } = await tx
-          .updateTable('messages')
-          .set({ content })
-          .where('id', '=', messageId)
-          .where('conversationId', '=', conversationId)
-          .executeTakeFirst();
-        return numUpdatedRows > 0n;
-      }),
+          );
+          return inserted.rows[0]!.id;
+        }),
+      replaceContent: (conversationId, update, messageId, content) =>
+        atomically(
+          async (tx) =>
+            (await summarize(tx, conversationId, update)) &&
+            changed(await updateContent(tx, messageId, conversationId, content)),
+        ),
+    };
   };
 }

@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely';
+
 import type { Period } from '../clock';
-import type { Queries } from './database';
+import { changed, prepare, type Queries } from './database';
+import type { Database } from './schema';
 
 /** Named counts that start afresh each period: codes sent to a number today, and the like. */
 export interface CounterStore {
@@ -11,57 +14,61 @@ export interface CounterStore {
   dropExpired(now: number): Promise<void>;
 }
 
-export function counterStore({ db }: Queries): CounterStore {
-  return {
-    // One statement, so that servers counting at once never both take the last one. A row of an
-    // earlier period starts over at one; a full one is left as it is.
-    async take(name, { start, end }, cap) {
-      const { numInsertedOrUpdatedRows } = await db
-        .insertInto('counters')
-        .values({ name, periodStart: start, count: 1, expiresAt: end })
-        .onConflict((conflict) =>
-          conflict
-            .column('name')
-            .doUpdateSet((eb) => ({
-              count: eb
-                .case()
-                .when('counters.periodStart', '=', eb.ref('excluded.periodStart'))
-                .then(eb('counters.count', '+', 1))
-                .else(1)
-                .end(),
-              periodStart: eb.ref('excluded.periodStart'),
-              expiresAt: eb.ref('excluded.expiresAt'),
-            }))
-            .where((eb) =>
-              eb.or([
-                eb('counters.periodStart', '<>', eb.ref('excluded.periodStart')),
-                eb('counters.count', '<', cap),
-              ]),
-            ),
-        )
-        .executeTakeFirst();
-      return numInsertedOrUpdatedRows! > 0n;
-    },
-    count: async (name, period) =>
-      (
-        await db
-          .selectFrom('counters')
-          .select('count')
-          .where('name', '=', name)
-          .where('periodStart', '=', period.start)
-          .executeTakeFirst()
-      )?.count ?? 0,
+export function counterStore(db: Kysely<Database>): (queries: Queries) => CounterStore {
+  // One statement, so that servers counting at once never both take the last one. A row of an
+  // earlier period starts over at one; a full one is left as it is.
+  const take = prepare((name: string, periodStart: number, expiresAt: number, cap: number) =>
+    db
+      .insertInto('counters')
+      .values({ name, periodStart, count: 1, expiresAt })
+      .onConflict((conflict) =>
+        conflict
+          .column('name')
+          .doUpdateSet((eb) => ({
+            count: eb
+              .case()
+              .when('counters.periodStart', '=', eb.ref('excluded.periodStart'))
+              .then(eb('counters.count', '+', 1))
+              .else(1)
+              .end(),
+            periodStart: eb.ref('excluded.periodStart'),
+            expiresAt: eb.ref('excluded.expiresAt'),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('counters.periodStart', '<>', eb.ref('excluded.periodStart')),
+              eb('counters.count', '<', cap),
+            ]),
+          ),
+      ),
+  );
+  const selectCount = prepare((name: string, periodStart: number) =>
+    db
+      .selectFrom('counters')
+      .select('count')
+      .where('name', '=', name)
+      .where('periodStart', '=', periodStart),
+  );
+  const decrement = prepare((name: string, periodStart: number) =>
+    db
+      .updateTable('counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('name', '=', name)
+      .where('periodStart', '=', periodStart)
+      .where('count', '>', 0),
+  );
+  const deleteExpired = prepare((now: number) =>
+    db.deleteFrom('counters').where('expiresAt', '<=', now),
+  );
+
+  return ({ db: on }) => ({
+    take: async (name, { start, end }, cap) => changed(await take(on, name, start, end, cap)),
+    count: async (name, period) => (await selectCount(on, name, period.start)).rows[0]?.count ?? 0,
     async giveBack(name, period) {
-      await db
-        .updateTable('counters')
-        .set((eb) => ({ count: eb('count', '-', 1) }))
-        .where('name', '=', name)
-        .where('periodStart', '=', period.start)
-        .where('count', '>', 0)
-        .execute();
+      await decrement(on, name, period.start);
     },
     async dropExpired(now) {
-      await db.deleteFrom('counters').where('expiresAt', '<=', now).execute();
+      await deleteExpired(on, now);
     },
-  };
+  });
 }

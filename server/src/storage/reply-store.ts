@@ -1,4 +1,7 @@
-import type { Queries } from './database';
+import type { Kysely } from 'kysely';
+
+import { prepare, type Queries } from './database';
+import type { Database } from './schema';
 
 export type ClaimResult = 'claimed' | 'busy' | 'too-many';
 
@@ -19,35 +22,49 @@ export interface ReplyStore {
   release(conversationId: number): Promise<void>;
 }
 
-export function replyStore({ db, atomically }: Queries): ReplyStore {
-  return {
+export function replyStore(db: Kysely<Database>): (queries: Queries) => ReplyStore {
+  const deleteExpired = prepare((now: number) =>
+    db.deleteFrom('runningReplies').where('expiresAt', '<=', now),
+  );
+  const selectOne = prepare((conversationId: number) =>
+    db
+      .selectFrom('runningReplies')
+      .select('conversationId')
+      .where('conversationId', '=', conversationId),
+  );
+  const countOfUser = prepare((uid: number) =>
+    db
+      .selectFrom('runningReplies')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('uid', '=', uid),
+  );
+  const insert = prepare((conversationId: number, uid: number, expiresAt: number) =>
+    db.insertInto('runningReplies').values({ conversationId, uid, expiresAt }),
+  );
+  const update = prepare((conversationId: number, expiresAt: number) =>
+    db
+      .updateTable('runningReplies')
+      .set({ expiresAt })
+      .where('conversationId', '=', conversationId),
+  );
+  const remove = prepare((conversationId: number) =>
+    db.deleteFrom('runningReplies').where('conversationId', '=', conversationId),
+  );
+
+  return ({ db: on, atomically }) => ({
     claim: (conversationId, uid, perUser, now, expiresAt) =>
       atomically(async (tx) => {
-        await tx.deleteFrom('runningReplies').where('expiresAt', '<=', now).execute();
-        const running = await tx
-          .selectFrom('runningReplies')
-          .select('conversationId')
-          .where('conversationId', '=', conversationId)
-          .executeTakeFirst();
-        if (running) return 'busy';
-        const ofUser = await tx
-          .selectFrom('runningReplies')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('uid', '=', uid)
-          .executeTakeFirstOrThrow();
-        if (ofUser.count >= perUser) return 'too-many';
-        await tx.insertInto('runningReplies').values({ conversationId, uid, expiresAt }).execute();
+        await deleteExpired(tx, now);
+        if ((await selectOne(tx, conversationId)).rows.length > 0) return 'busy';
+        if ((await countOfUser(tx, uid)).rows[0]!.count >= perUser) return 'too-many';
+        await insert(tx, conversationId, uid, expiresAt);
         return 'claimed';
       }),
     async renew(conversationId, expiresAt) {
-      await db
-        .updateTable('runningReplies')
-        .set({ expiresAt })
-        .where('conversationId', '=', conversationId)
-        .execute();
+      await update(on, conversationId, expiresAt);
     },
     async release(conversationId) {
-      await db.deleteFrom('runningReplies').where('conversationId', '=', conversationId).execute();
+      await remove(on, conversationId);
     },
-  };
+  });
 }

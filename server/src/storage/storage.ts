@@ -41,19 +41,26 @@ export interface StorageOptions {
 }
 
 /**
- * Opens the engine, migrated. With SQLite, upload bytes are files under the data folder; with
+ * Opens the engine, migrated, and prepares every query once. With SQLite, upload bytes are files under the data folder; with
  * PostgreSQL they are rows too, so that every server reaches them.
  */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const engine = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
     : await openSqlite(options.dataDir);
+  const bind = {
+    accounts: accountStore(engine.db),
+    conversations: conversationStore(engine.db),
+    uploads: uploadStore(engine.db),
+    counters: counterStore(engine.db),
+    replies: replyStore(engine.db),
+  };
   const on = (queries: Queries): Stores => ({
-    accounts: accountStore(queries),
-    conversations: conversationStore(queries),
-    uploads: uploadStore(queries),
-    counters: counterStore(queries),
-    replies: replyStore(queries),
+    accounts: bind.accounts(queries),
+    conversations: bind.conversations(queries),
+    uploads: bind.uploads(queries),
+    counters: bind.counters(queries),
+    replies: bind.replies(queries),
   });
   const stores = on(engine);
   const files = options.databaseUrl

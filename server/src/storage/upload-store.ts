@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 
-import type { Queries } from './database';
+import { prepare, type Queries } from './database';
 import type { Database } from './schema';
 
 export interface StoredUpload {
@@ -33,56 +33,61 @@ const unreferenced = (eb: ExpressionBuilder<Database, 'uploads'>) =>
     ),
   );
 
-export function uploadStore({ db, atomically }: Queries): UploadStore {
-  const usedBytes = async (on: Kysely<Database>, uid: number) => {
-    const { used } = await on
+export function uploadStore(db: Kysely<Database>): (queries: Queries) => UploadStore {
+  const insert = prepare((id: string, uid: number, name: string, size: number, createdAt: number) =>
+    db.insertInto('uploads').values({ id, uid, name, size, createdAt }),
+  );
+  const selectOne = prepare((id: string) =>
+    db.selectFrom('uploads').select(['id', 'uid', 'name', 'size']).where('id', '=', id),
+  );
+  const sumOfUser = prepare((uid: number) =>
+    db
       .selectFrom('uploads')
       // PostgreSQL sums BIGINTs into NUMERIC, which would arrive as text.
       .select((eb) =>
         eb.cast<number>(eb.fn.coalesce(eb.fn.sum('size'), eb.lit(0)), 'bigint').as('used'),
       )
+      .where('uid', '=', uid),
+  );
+  const deleteUnreferenced = prepare((id: string, uid: number) =>
+    db
+      .deleteFrom('uploads')
+      .where('id', '=', id)
       .where('uid', '=', uid)
-      .executeTakeFirstOrThrow();
-    return used;
-  };
-  return {
-    addWithinQuota: ({ id, uid, name, size }, createdAt, quotaBytes) =>
-      atomically(async (tx) => {
-        if ((await usedBytes(tx, uid)) + size > quotaBytes) return false;
-        await tx.insertInto('uploads').values({ id, uid, name, size, createdAt }).execute();
-        return true;
-      }),
-    find: (id) =>
-      db
-        .selectFrom('uploads')
-        .select(['id', 'uid', 'name', 'size'])
-        .where('id', '=', id)
-        .executeTakeFirst(),
-    usedBytes: (uid) => usedBytes(db, uid),
-    removeUnreferenced: (uid, ids) =>
-      atomically(async (tx) => {
-        const removed: string[] = [];
-        for (const id of ids) {
-          const rows = await tx
-            .deleteFrom('uploads')
-            .where('id', '=', id)
-            .where('uid', '=', uid)
-            .where(unreferenced)
-            .returning('id')
-            .execute();
-          for (const row of rows) removed.push(row.id);
-        }
-        return removed;
-      }),
-    removeUnsent: async (uid, createdBefore) =>
-      (
-        await db
-          .deleteFrom('uploads')
-          .where('uid', '=', uid)
-          .where('createdAt', '<', createdBefore)
-          .where(unreferenced)
-          .returning('id')
-          .execute()
-      ).map((row) => row.id),
+      .where(unreferenced)
+      .returning('id'),
+  );
+  const deleteUnsent = prepare((uid: number, createdBefore: number) =>
+    db
+      .deleteFrom('uploads')
+      .where('uid', '=', uid)
+      .where('createdAt', '<', createdBefore)
+      .where(unreferenced)
+      .returning('id'),
+  );
+
+  return ({ db: on, atomically }) => {
+    const usedBytes = async (tx: Kysely<Database>, uid: number) =>
+      (await sumOfUser(tx, uid)).rows[0]!.used;
+    return {
+      addWithinQuota: ({ id, uid, name, size }, createdAt, quotaBytes) =>
+        atomically(async (tx) => {
+          if ((await usedBytes(tx, uid)) + size > quotaBytes) return false;
+          await insert(tx, id, uid, name, size, createdAt);
+          return true;
+        }),
+      find: async (id) => (await selectOne(on, id)).rows[0],
+      usedBytes: (uid) => usedBytes(on, uid),
+      removeUnreferenced: (uid, ids) =>
+        atomically(async (tx) => {
+          const removed: string[] = [];
+          for (const id of ids) {
+            for (const row of (await deleteUnreferenced(tx, id, uid)).rows) removed.push(row.id);
+          }
+          return removed;
+        }),
+      removeUnsent: async (uid, createdBefore) =>
+        (await deleteUnsent(on, uid, createdBefore)).rows.map((row) => row.id),
+    };
   };
 }
