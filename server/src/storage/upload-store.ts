@@ -49,21 +49,13 @@ export function uploadStore(db: Kysely<Database>): (queries: Queries) => UploadS
       )
       .where('uid', '=', uid),
   );
+  const unreferencedOf = (uid: number) =>
+    db.deleteFrom('uploads').where('uid', '=', uid).where(unreferenced);
   const deleteUnreferenced = prepare((id: string, uid: number) =>
-    db
-      .deleteFrom('uploads')
-      .where('id', '=', id)
-      .where('uid', '=', uid)
-      .where(unreferenced)
-      .returning('id'),
+    unreferencedOf(uid).where('id', '=', id).returning('id'),
   );
   const deleteUnsent = prepare((uid: number, createdBefore: number) =>
-    db
-      .deleteFrom('uploads')
-      .where('uid', '=', uid)
-      .where('createdAt', '<', createdBefore)
-      .where(unreferenced)
-      .returning('id'),
+    unreferencedOf(uid).where('createdAt', '<', createdBefore).returning('id'),
   );
 
   return ({ db: on, atomically }) => {
