@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { prepare, type Queries } from './database';
 import type { Database } from './schema';
@@ -59,11 +59,11 @@ export function accountStore(db: Kysely<Database>): (queries: Queries) => Accoun
     (phone: string, codeDigest: string, sentAt: number, expiresAt: number) =>
       db
         .insertInto('smsCodes')
-        .values({ phone, codeDigest, sentAt, expiresAt, failedAttempts: 0 })
+        .values({ phone, codeDigest, sentAt, expiresAt, failedAttempts: sql.lit(0) })
         .onConflict((conflict) =>
           conflict
             .column('phone')
-            .doUpdateSet({ codeDigest, sentAt, expiresAt, failedAttempts: 0 }),
+            .doUpdateSet({ codeDigest, sentAt, expiresAt, failedAttempts: sql.lit(0) }),
         ),
   );
   const updateAttempts = prepare((phone: string, failedAttempts: number) =>
@@ -106,11 +106,11 @@ export function accountStore(db: Kysely<Database>): (queries: Queries) => Accoun
   const insertFingerprint = prepare((fingerprint: string) =>
     db
       .insertInto('installSecret')
-      .values({ id: 1, fingerprint })
+      .values({ id: sql.lit(1), fingerprint })
       .onConflict((conflict) => conflict.column('id').doNothing()),
   );
   const selectFingerprint = prepare(() =>
-    db.selectFrom('installSecret').select('fingerprint').where('id', '=', 1),
+    db.selectFrom('installSecret').select('fingerprint').where('id', '=', sql.lit(1)),
   );
 
   return ({ db: on, atomically }) => ({

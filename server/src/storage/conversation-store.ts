@@ -1,4 +1,4 @@
-import type { Kysely, NotNull, Selectable } from 'kysely';
+import { type Kysely, type NotNull, type Selectable, sql } from 'kysely';
 
 import { changed, prepare, type Queries } from './database';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
@@ -162,12 +162,12 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       .selectFrom('conversations')
       .select(CONVERSATION)
       .where('uid', '=', uid)
-      .where('isPinned', '=', 1)
+      .where('isPinned', '=', sql.lit(1))
       .orderBy('updatedAt', 'desc')
       .orderBy('id', 'desc'),
   );
   const unpinnedOf = (uid: number) =>
-    db.selectFrom('conversations').where('uid', '=', uid).where('isPinned', '=', 0);
+    db.selectFrom('conversations').where('uid', '=', uid).where('isPinned', '=', sql.lit(0));
   const selectUnpinned = prepare((uid: number, limit: number, offset: number) =>
     unpinnedOf(uid)
       .select(CONVERSATION)

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Period } from '../clock';
 import { changed, prepare, type Queries } from './database';
@@ -20,7 +20,7 @@ export function counterStore(db: Kysely<Database>): (queries: Queries) => Counte
   const take = prepare((name: string, periodStart: number, expiresAt: number, cap: number) =>
     db
       .insertInto('counters')
-      .values({ name, periodStart, count: 1, expiresAt })
+      .values({ name, periodStart, count: sql.lit(1), expiresAt })
       .onConflict((conflict) =>
         conflict
           .column('name')
@@ -28,8 +28,8 @@ export function counterStore(db: Kysely<Database>): (queries: Queries) => Counte
             count: eb
               .case()
               .when('counters.periodStart', '=', eb.ref('excluded.periodStart'))
-              .then(eb('counters.count', '+', 1))
-              .else(1)
+              .then(eb('counters.count', '+', sql.lit(1)))
+              .else(sql.lit(1))
               .end(),
             periodStart: eb.ref('excluded.periodStart'),
             expiresAt: eb.ref('excluded.expiresAt'),
@@ -52,10 +52,10 @@ export function counterStore(db: Kysely<Database>): (queries: Queries) => Counte
   const decrement = prepare((name: string, periodStart: number) =>
     db
       .updateTable('counters')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .set((eb) => ({ count: eb('count', '-', sql.lit(1)) }))
       .where('name', '=', name)
       .where('periodStart', '=', periodStart)
-      .where('count', '>', 0),
+      .where('count', '>', sql.lit(0)),
   );
   const deleteExpired = prepare((now: number) =>
     db.deleteFrom('counters').where('expiresAt', '<=', now),

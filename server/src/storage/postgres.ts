@@ -56,15 +56,21 @@ function preparingPool(pool: pg.Pool): PostgresPool {
     if (name === undefined) names.set(text, (name = `veltrin_${names.size + 1}`));
     return name;
   };
+  // One wrapper per pooled connection, so that Kysely keeps its own per connection too.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient) =>
+    // Only the text form: without a cursor in the dialect, Kysely never passes one.
+    ({
+      query: (text: string, values: readonly unknown[]) =>
+        client.query({ name: nameOf(text), text, values: [...values] }),
+      release: (destroy?: boolean) => client.release(destroy),
+    }) as unknown as PostgresPoolClient;
   return {
     async connect() {
       const client = await pool.connect();
-      // Only the text form: without a cursor in the dialect, Kysely never passes one.
-      return {
-        query: (text: string, values: readonly unknown[]) =>
-          client.query({ name: nameOf(text), text, values: [...values] }),
-        release: (destroy?: boolean) => client.release(destroy),
-      } as unknown as PostgresPoolClient;
+      let wrapper = wrappers.get(client);
+      if (!wrapper) wrappers.set(client, (wrapper = wrap(client)));
+      return wrapper;
     },
     end: () => pool.end(),
   };
