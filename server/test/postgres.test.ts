@@ -7,15 +7,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { SCHEMA_VERSION } from '../src/storage/migrations';
-import {
-  call,
-  ENGINES,
-  freshPostgresSchema,
-  type Harness,
-  queryDatabase,
-  signIn,
-  startServer,
-} from './harness';
+import { call, ENGINES, freshPostgresSchema, signIn, startServer } from './harness';
+import { describeSchema } from './schema';
 
 const postgres = ENGINES.find((engine) => engine.name === 'PostgreSQL')!;
 
@@ -31,18 +24,6 @@ async function sql(schema: Schema, text: string, values: unknown[] = []) {
   }
 }
 
-/** Table and column names, as "table.column", of what both engines keep alike. */
-async function columns(server: Harness): Promise<string[]> {
-  const query =
-    server.databaseUrl === undefined
-      ? `SELECT m.name || '.' || p.name AS name FROM sqlite_master m, pragma_table_info(m.name) p
-         WHERE m.type = 'table' AND m.name <> 'sqlite_sequence'`
-      : `SELECT table_name || '.' || column_name AS name FROM information_schema.columns
-         WHERE table_schema = current_schema()
-           AND table_name NOT IN ('schema_version', 'upload_chunks')`;
-  return (await queryDatabase(server, query)).map((row) => String(row.name)).sort();
-}
-
 describe('PostgreSQL', { skip: postgres.skip }, () => {
   let schema: Schema;
   beforeEach(async () => {
@@ -50,11 +31,14 @@ describe('PostgreSQL', { skip: postgres.skip }, () => {
   });
   afterEach(() => schema?.drop());
 
-  it('holds the same tables and columns as SQLite, at the same version', async () => {
+  it('holds the same tables, columns, types and indexes as SQLite, at the same version', async () => {
     const sqlite = await startServer();
     const onPostgres = await startServer({ databaseUrl: schema.url });
     try {
-      assert.deepEqual(await columns(onPostgres), await columns(sqlite));
+      assert.deepEqual(
+        await describeSchema(onPostgres, 'alike'),
+        await describeSchema(sqlite, 'alike'),
+      );
       assert.deepEqual(await sql(schema, 'SELECT version FROM schema_version'), [
         { version: SCHEMA_VERSION },
       ]);

@@ -17,7 +17,6 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { readUploadForm } from '../src/routes/upload-form';
-import { SQLITE_MIGRATIONS } from '../src/storage/migrations';
 import { sanitizeFileName } from '../src/uploads';
 import {
   call,
@@ -28,6 +27,7 @@ import {
   signIn,
   withServer,
 } from './harness';
+import { frozenSchema } from './frozen-schema';
 
 function upload(server: Harness, token: string, filePath: string, bytes: Buffer) {
   return call(server, '/file/upload', { fileContent: bytes.toString('base64'), filePath }, token);
@@ -207,8 +207,7 @@ describe("a conversation's attachments", () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-upgrade-'));
     try {
       const db = new Database(join(dataDir, 'veltrin.sqlite'));
-      db.exec(SQLITE_MIGRATIONS[0]!);
-      db.pragma('user_version = 1');
+      db.exec(frozenSchema('SQLite', 1));
       const id = 'a'.repeat(32);
       db.exec(`
         INSERT INTO users (uid, phone, nickname, register_date) VALUES (1, '13900000001', 'a', 0),

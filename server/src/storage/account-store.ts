@@ -1,4 +1,7 @@
-import type { Database, Queries } from './database';
+import { type Kysely, sql } from 'kysely';
+
+import { prepare, type Queries } from './database';
+import type { Database } from './schema';
 
 export interface User {
   uid: number;
@@ -37,87 +40,113 @@ export interface AccountStore {
   secretFingerprint(ours: string): Promise<string>;
 }
 
-const USER =
-  'users.uid, users.phone, users.nickname, users.role, users.register_date AS "registerDate"';
+const USER = [
+  'users.uid',
+  'users.phone',
+  'users.nickname',
+  'users.role',
+  'users.registerDate',
+] as const;
 
-export function accountStore(db: Database): (queries: Queries) => AccountStore {
-  const selectCode = db.prepare<[string], SignInCode>(
-    `SELECT code_digest AS "codeDigest", sent_at AS "sentAt", expires_at AS "expiresAt",
-       failed_attempts AS "failedAttempts"
-     FROM sms_codes WHERE phone = ?`,
+export function accountStore(db: Kysely<Database>): (queries: Queries) => AccountStore {
+  const selectCode = prepare((phone: string) =>
+    db
+      .selectFrom('smsCodes')
+      .select(['codeDigest', 'sentAt', 'expiresAt', 'failedAttempts'])
+      .where('phone', '=', phone),
   );
-  const upsertCode = db.prepare<[string, string, number, number]>(
-    `INSERT INTO sms_codes (phone, code_digest, sent_at, expires_at, failed_attempts)
-     VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT(phone) DO UPDATE SET code_digest = excluded.code_digest,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
+  const upsertCode = prepare(
+    (phone: string, codeDigest: string, sentAt: number, expiresAt: number) =>
+      db
+        .insertInto('smsCodes')
+        .values({ phone, codeDigest, sentAt, expiresAt, failedAttempts: sql.lit(0) })
+        .onConflict((conflict) =>
+          conflict
+            .column('phone')
+            .doUpdateSet({ codeDigest, sentAt, expiresAt, failedAttempts: sql.lit(0) }),
+        ),
   );
-  const updateAttempts = db.prepare<[number, string]>(
-    'UPDATE sms_codes SET failed_attempts = ? WHERE phone = ?',
+  const updateAttempts = prepare((phone: string, failedAttempts: number) =>
+    db.updateTable('smsCodes').set({ failedAttempts }).where('phone', '=', phone),
   );
-  const deleteCodeSentAt = db.prepare<[string, number]>(
-    'DELETE FROM sms_codes WHERE phone = ? AND sent_at = ?',
+  const deleteCodeSentAt = prepare((phone: string, sentAt: number) =>
+    db.deleteFrom('smsCodes').where('phone', '=', phone).where('sentAt', '=', sentAt),
   );
-  const deleteStaleCodes = db.prepare<[number, number]>(
-    'DELETE FROM sms_codes WHERE expires_at <= ? AND sent_at <= ?',
+  const deleteStaleCodes = prepare((now: number, sentBy: number) =>
+    db.deleteFrom('smsCodes').where('expiresAt', '<=', now).where('sentAt', '<=', sentBy),
   );
-  const deleteCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?');
-  const selectUser = db.prepare<[string], User>(`SELECT ${USER} FROM users WHERE phone = ?`);
-  const insertUser = db.prepare<[string, string, number, number], User>(
-    `INSERT INTO users (phone, nickname, role, register_date) VALUES (?, ?, ?, ?)
-     RETURNING ${USER}`,
+  const deleteCode = prepare((phone: string) =>
+    db.deleteFrom('smsCodes').where('phone', '=', phone),
   );
-  const insertSession = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_digest, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  const selectUser = prepare((phone: string) =>
+    db.selectFrom('users').select(USER).where('phone', '=', phone),
   );
-  const selectSessionUser = db.prepare<[string, number], User>(
-    `SELECT ${USER} FROM sessions JOIN users ON users.uid = sessions.uid
-     WHERE sessions.token_digest = ? AND sessions.expires_at > ?`,
+  const insertUser = prepare(
+    (phone: string, nickname: string, role: number, registerDate: number) =>
+      db.insertInto('users').values({ phone, nickname, role, registerDate }).returning(USER),
   );
-  const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_digest = ?');
-  const deleteExpiredSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const insertFingerprint = db.prepare<[string]>(
-    'INSERT INTO install_secret (id, fingerprint) VALUES (1, ?) ON CONFLICT(id) DO NOTHING',
+  const insertSession = prepare(
+    (tokenDigest: string, uid: number, createdAt: number, expiresAt: number) =>
+      db.insertInto('sessions').values({ tokenDigest, uid, createdAt, expiresAt }),
   );
-  const selectFingerprint = db.prepare<[], { fingerprint: string }>(
-    'SELECT fingerprint FROM install_secret WHERE id = 1',
+  const selectSessionUser = prepare((tokenDigest: string, now: number) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.uid', 'sessions.uid')
+      .select(USER)
+      .where('sessions.tokenDigest', '=', tokenDigest)
+      .where('sessions.expiresAt', '>', now),
+  );
+  const deleteSession = prepare((tokenDigest: string) =>
+    db.deleteFrom('sessions').where('tokenDigest', '=', tokenDigest),
+  );
+  const deleteExpiredSessions = prepare((now: number) =>
+    db.deleteFrom('sessions').where('expiresAt', '<=', now),
+  );
+  const insertFingerprint = prepare((fingerprint: string) =>
+    db
+      .insertInto('installSecret')
+      .values({ id: sql.lit(1), fingerprint })
+      .onConflict((conflict) => conflict.column('id').doNothing()),
+  );
+  const selectFingerprint = prepare(() =>
+    db.selectFrom('installSecret').select('fingerprint').where('id', '=', sql.lit(1)),
   );
 
-  return (q) => ({
-    code: (phone) => q.get(selectCode, phone),
+  return ({ db: on, atomically }) => ({
+    code: async (phone) => (await selectCode(on, phone)).rows[0],
     async saveCode(phone, code) {
-      await q.run(upsertCode, phone, code.codeDigest, code.sentAt, code.expiresAt);
+      await upsertCode(on, phone, code.codeDigest, code.sentAt, code.expiresAt);
     },
     async setFailedAttempts(phone, attempts) {
-      await q.run(updateAttempts, attempts, phone);
+      await updateAttempts(on, phone, attempts);
     },
     async forgetCode(phone, sentAt) {
-      await q.run(deleteCodeSentAt, phone, sentAt);
+      await deleteCodeSentAt(on, phone, sentAt);
     },
     async dropStaleCodes(now, sentBy) {
-      await q.run(deleteStaleCodes, now, sentBy);
+      await deleteStaleCodes(on, now, sentBy);
     },
-    spendCode: (phone, newUser) =>
-      q.atomically(async (tx) => {
-        await tx.run(deleteCode, phone);
-        return (
-          (await tx.get(selectUser, phone)) ??
-          (await tx.get(insertUser, phone, newUser.nickname, newUser.role, newUser.registerDate))!
-        );
+    spendCode: (phone, { nickname, role, registerDate }) =>
+      atomically(async (tx) => {
+        await deleteCode(tx, phone);
+        const [user] = (await selectUser(tx, phone)).rows;
+        return user ?? (await insertUser(tx, phone, nickname, role, registerDate)).rows[0]!;
       }),
     async addSession(tokenDigest, uid, createdAt, expiresAt) {
-      await q.run(insertSession, tokenDigest, uid, createdAt, expiresAt);
+      await insertSession(on, tokenDigest, uid, createdAt, expiresAt);
     },
-    sessionUser: (tokenDigest, now) => q.get(selectSessionUser, tokenDigest, now),
+    sessionUser: async (tokenDigest, now) =>
+      (await selectSessionUser(on, tokenDigest, now)).rows[0],
     async removeSession(tokenDigest) {
-      await q.run(deleteSession, tokenDigest);
+      await deleteSession(on, tokenDigest);
     },
     async dropExpiredSessions(now) {
-      await q.run(deleteExpiredSessions, now);
+      await deleteExpiredSessions(on, now);
     },
     async secretFingerprint(ours) {
-      await q.run(insertFingerprint, ours);
-      return (await q.get(selectFingerprint))!.fingerprint;
+      await insertFingerprint(on, ours);
+      return (await selectFingerprint(on)).rows[0]!.fingerprint;
     },
   });
 }

@@ -1,7 +1,10 @@
 import { Readable } from 'node:stream';
 
+import type { Kysely } from 'kysely';
+
 import type { Clock } from '../clock';
-import type { Database } from './database';
+import { prepare } from './database';
+import type { Database } from './schema';
 import type { FileStore, FileWriter } from './file-store';
 
 /** Small enough to hold a few in memory per upload, large enough for few rows per file. */
@@ -11,20 +14,41 @@ const CHUNK_BYTES = 1024 * 1024;
  * The bytes of each upload in rows of the database, so that every server using it reaches
  * them. They are written as they arrive, under the upload's id, before its row is stored.
  */
-export function chunkFileStore(db: Database, now: Clock): FileStore {
-  const insert = db.prepare<[string, number, Buffer, number]>(
-    'INSERT INTO upload_chunks (upload_id, seq, bytes, written_at) VALUES (?, ?, ?, ?)',
+export function chunkFileStore(db: Kysely<Database>, now: Clock): FileStore {
+  const insert = prepare((uploadId: string, seq: number, bytes: Buffer, writtenAt: number) =>
+    db.insertInto('uploadChunks').values({ uploadId, seq, bytes, writtenAt }),
   );
-  const selectLengths = db.prepare<[string], { length: number }>(
-    `SELECT octet_length(bytes) AS length FROM upload_chunks WHERE upload_id = ? ORDER BY seq`,
+  const selectLengths = prepare((uploadId: string) =>
+    db
+      .selectFrom('uploadChunks')
+      .select((eb) => eb.fn<number>('octet_length', ['bytes']).as('length'))
+      .where('uploadId', '=', uploadId)
+      .orderBy('seq'),
   );
-  const selectBytes = db.prepare<[string, number], { bytes: Buffer }>(
-    'SELECT bytes FROM upload_chunks WHERE upload_id = ? AND seq = ?',
+  const selectBytes = prepare((uploadId: string, seq: number) =>
+    db
+      .selectFrom('uploadChunks')
+      .select('bytes')
+      .where('uploadId', '=', uploadId)
+      .where('seq', '=', seq),
   );
-  const deleteAll = db.prepare<[string]>('DELETE FROM upload_chunks WHERE upload_id = ?');
-  const deleteLeftovers = db.prepare<[number]>(
-    `DELETE FROM upload_chunks WHERE written_at < ?
-     AND NOT EXISTS (SELECT 1 FROM uploads WHERE uploads.id = upload_chunks.upload_id)`,
+  const deleteAll = prepare((uploadId: string) =>
+    db.deleteFrom('uploadChunks').where('uploadId', '=', uploadId),
+  );
+  const deleteLeftovers = prepare((staleBefore: number) =>
+    db
+      .deleteFrom('uploadChunks')
+      .where('writtenAt', '<', staleBefore)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('uploads')
+              .select('uploads.id')
+              .whereRef('uploads.id', '=', 'uploadChunks.uploadId'),
+          ),
+        ),
+      ),
   );
 
   return {
@@ -37,7 +61,7 @@ export function chunkFileStore(db: Database, now: Clock): FileStore {
         const bytes = Buffer.concat(pending);
         pending = [];
         pendingBytes = 0;
-        await db.run(insert, id, seq++, bytes, now());
+        await insert(db, id, seq++, bytes, now());
       };
       return {
         async write(bytes) {
@@ -49,18 +73,18 @@ export function chunkFileStore(db: Database, now: Clock): FileStore {
         async discard() {
           pending = [];
           pendingBytes = 0;
-          await db.run(deleteAll, id);
+          await deleteAll(db, id);
         },
       };
     },
     // Written under the id already: the row alone makes them the upload's.
     keep: async () => undefined,
     async open(id) {
-      const chunks = await db.all(selectLengths, id);
+      const chunks = (await selectLengths(db, id)).rows;
       const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
       async function* read() {
         for (let seq = 0; seq < chunks.length; seq++) {
-          const chunk = await db.get(selectBytes, id, seq);
+          const [chunk] = (await selectBytes(db, id, seq)).rows;
           if (!chunk) throw new Error('the upload was removed while it was being read');
           yield chunk.bytes;
         }
@@ -68,10 +92,10 @@ export function chunkFileStore(db: Database, now: Clock): FileStore {
       return { size, content: Readable.from(read(), { objectMode: false }) };
     },
     async remove(ids) {
-      for (const id of ids) await db.run(deleteAll, id);
+      for (const id of ids) await deleteAll(db, id);
     },
     async tidy(staleBefore) {
-      await db.run(deleteLeftovers, staleBefore);
+      await deleteLeftovers(db, staleBefore);
     },
   };
 }

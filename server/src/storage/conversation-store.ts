@@ -1,4 +1,7 @@
-import type { Database, Queries } from './database';
+import { type Kysely, type NotNull, type Selectable, sql } from 'kysely';
+
+import { changed, prepare, type Queries } from './database';
+import type { ConversationsTable, Database, MessagesTable } from './schema';
 
 export interface Conversation {
   id: number;
@@ -71,15 +74,21 @@ export interface ConversationStore {
   ): Promise<boolean>;
 }
 
-interface ConversationRow extends Omit<Conversation, 'isPinned'> {
-  isPinned: number;
-}
+const CONVERSATION = [
+  'id',
+  'uniqueId',
+  'uid',
+  'title',
+  'isPinned',
+  'lastMessage',
+  'createdAt',
+  'updatedAt',
+] as const;
 
-const CONVERSATION = `id, unique_id AS "uniqueID", uid, title, is_pinned AS "isPinned",
-  last_message AS "lastMessage", created_at AS "createdAt", updated_at AS "updatedAt"`;
+const MESSAGE = ['id', 'role', 'type', 'content', 'fileUrl', 'fileName', 'createdAt'] as const;
 
-const MESSAGE = `id, role, type, content, file_url AS "fileURL", file_name AS "fileName",
-  created_at AS "createdAt"`;
+type ConversationRow = Pick<Selectable<ConversationsTable>, (typeof CONVERSATION)[number]>;
+type MessageRow = Pick<Selectable<MessagesTable>, (typeof MESSAGE)[number]>;
 
 /** Rows that carry their query's total, so that a page takes one round trip, not two. */
 type WithTotal<T> = T & { total: number };
@@ -94,135 +103,214 @@ async function slice<Row, T>(
 }
 
 function conversationOf(row: ConversationRow): Conversation {
-  const { id, uniqueID, uid, title, isPinned, lastMessage, createdAt, updatedAt } = row;
-  return { id, uniqueID, uid, title, isPinned: isPinned === 1, lastMessage, createdAt, updatedAt };
+  const { id, uniqueId, uid, title, isPinned, lastMessage, createdAt, updatedAt } = row;
+  return {
+    id,
+    uniqueID: uniqueId,
+    uid,
+    title,
+    isPinned: isPinned === 1,
+    lastMessage,
+    createdAt,
+    updatedAt,
+  };
 }
 
-function messageOf(row: StoredMessage): StoredMessage {
-  const { id, role, type, content, fileURL, fileName, createdAt } = row;
-  return { id, role, type, content, fileURL, fileName, createdAt };
+function messageOf(row: MessageRow): StoredMessage {
+  const { id, role, type, content, fileUrl, fileName, createdAt } = row;
+  return { id, role, type, content, fileURL: fileUrl, fileName, createdAt };
 }
 
-type Count = { count: number };
+export function conversationStore(db: Kysely<Database>): (queries: Queries) => ConversationStore {
+  const selectOne = prepare((uniqueId: string, uid: number) =>
+    db
+      .selectFrom('conversations')
+      .select(CONVERSATION)
+      .where('uniqueId', '=', uniqueId)
+      .where('uid', '=', uid),
+  );
+  const selectNewestEmpty = prepare((uid: number) =>
+    db
+      .selectFrom('conversations as c')
+      .select(CONVERSATION)
+      .where('c.uid', '=', uid)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('messages')
+              .select('messages.id')
+              .whereRef('messages.conversationId', '=', 'c.id'),
+          ),
+        ),
+      )
+      .where('c.id', '=', (eb) =>
+        eb
+          .selectFrom('conversations')
+          .select((inner) => inner.fn.max('conversations.id').as('newest'))
+          .whereRef('conversations.uid', '=', 'c.uid'),
+      ),
+  );
+  const insert = prepare((uniqueId: string, uid: number, now: number) =>
+    db
+      .insertInto('conversations')
+      .values({ uniqueId, uid, createdAt: now, updatedAt: now })
+      .returning(CONVERSATION),
+  );
+  const selectPinned = prepare((uid: number) =>
+    db
+      .selectFrom('conversations')
+      .select(CONVERSATION)
+      .where('uid', '=', uid)
+      .where('isPinned', '=', sql.lit(1))
+      .orderBy('updatedAt', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  const unpinnedOf = (uid: number) =>
+    db.selectFrom('conversations').where('uid', '=', uid).where('isPinned', '=', sql.lit(0));
+  const selectUnpinned = prepare((uid: number, limit: number, offset: number) =>
+    unpinnedOf(uid)
+      .select(CONVERSATION)
+      .select((eb) =>
+        unpinnedOf(uid).select(eb.fn.countAll<number>().as('count')).$asScalar().as('total'),
+      )
+      .orderBy('updatedAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  );
+  const countUnpinned = prepare((uid: number) =>
+    unpinnedOf(uid).select((eb) => eb.fn.countAll<number>().as('count')),
+  );
+  const ofConversation = (conversationId: number) =>
+    db.selectFrom('messages').where('conversationId', '=', conversationId);
+  const selectMessages = prepare((conversationId: number, limit: number, offset: number) =>
+    db
+      .selectFrom(
+        ofConversation(conversationId)
+          .select(MESSAGE)
+          .select((eb) =>
+            ofConversation(conversationId)
+              .select(eb.fn.countAll<number>().as('count'))
+              .$asScalar()
+              .as('total'),
+          )
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .as('page'),
+      )
+      .selectAll()
+      .orderBy('id'),
+  );
+  const countMessages = prepare((conversationId: number) =>
+    ofConversation(conversationId).select((eb) => eb.fn.countAll<number>().as('count')),
+  );
+  const selectUploads = prepare((conversationId: number) =>
+    db
+      .selectFrom('messages')
+      .select('uploadId')
+      .distinct()
+      .where('conversationId', '=', conversationId)
+      .where('uploadId', 'is not', null)
+      .$narrowType<{ uploadId: NotNull }>(),
+  );
+  const deleteOne = prepare((id: number) => db.deleteFrom('conversations').where('id', '=', id));
+  const updatePinned = prepare((id: number, isPinned: number) =>
+    db.updateTable('conversations').set({ isPinned }).where('id', '=', id),
+  );
+  // The title is taken only while the conversation has none.
+  const updateSummary = prepare(
+    (id: number, title: string | null, lastMessage: string, updatedAt: number) =>
+      db
+        .updateTable('conversations')
+        .set((eb) => ({ title: eb.fn.coalesce('title', eb.val(title)), lastMessage, updatedAt }))
+        .where('id', '=', id),
+  );
+  const insertMessage = prepare(
+    (
+      conversationId: number,
+      role: number,
+      type: number,
+      content: string,
+      fileUrl: string | null,
+      fileName: string | null,
+      uploadId: string | null,
+      createdAt: number,
+    ) =>
+      db
+        .insertInto('messages')
+        .values({ conversationId, role, type, content, fileUrl, fileName, uploadId, createdAt })
+        .returning('id'),
+  );
+  const updateContent = prepare((id: number, conversationId: number, content: string) =>
+    db
+      .updateTable('messages')
+      .set({ content })
+      .where('id', '=', id)
+      .where('conversationId', '=', conversationId),
+  );
 
-export function conversationStore(db: Database): (queries: Queries) => ConversationStore {
-  const selectOne = db.prepare<[string, number], ConversationRow>(
-    `SELECT ${CONVERSATION} FROM conversations WHERE unique_id = ? AND uid = ?`,
-  );
-  const selectNewestEmpty = db.prepare<[number], ConversationRow>(
-    `SELECT ${CONVERSATION} FROM conversations c WHERE uid = ?
-     AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id)
-     AND c.id = (SELECT MAX(id) FROM conversations WHERE uid = c.uid)`,
-  );
-  const insert = db.prepare<[string, number, number, number], ConversationRow>(
-    `INSERT INTO conversations (unique_id, uid, created_at, updated_at) VALUES (?, ?, ?, ?)
-     RETURNING ${CONVERSATION}`,
-  );
-  const ORDER = 'ORDER BY updated_at DESC, id DESC';
-  const selectPinned = db.prepare<[number], ConversationRow>(
-    `SELECT ${CONVERSATION} FROM conversations WHERE uid = ? AND is_pinned = 1 ${ORDER}`,
-  );
-  const UNPINNED = 'FROM conversations WHERE uid = ? AND is_pinned = 0';
-  const selectUnpinned = db.prepare<[number, number, number, number], WithTotal<ConversationRow>>(
-    `SELECT ${CONVERSATION}, (SELECT COUNT(*) ${UNPINNED}) AS total ${UNPINNED}
-     ${ORDER} LIMIT ? OFFSET ?`,
-  );
-  const countUnpinned = db.prepare<[number], Count>(`SELECT COUNT(*) AS count ${UNPINNED}`);
-  const OF_CONVERSATION = 'FROM messages WHERE conversation_id = ?';
-  const selectMessages = db.prepare<[number, number, number, number], WithTotal<StoredMessage>>(
-    `SELECT * FROM (SELECT ${MESSAGE}, (SELECT COUNT(*) ${OF_CONVERSATION}) AS total
-       ${OF_CONVERSATION} ORDER BY id DESC LIMIT ? OFFSET ?) AS page ORDER BY id`,
-  );
-  const countMessages = db.prepare<[number], Count>(`SELECT COUNT(*) AS count ${OF_CONVERSATION}`);
-  const selectUploads = db.prepare<[number], { id: string }>(
-    `SELECT DISTINCT upload_id AS id FROM messages
-     WHERE conversation_id = ? AND upload_id IS NOT NULL`,
-  );
-  const deleteOne = db.prepare<[number]>('DELETE FROM conversations WHERE id = ?');
-  const updatePinned = db.prepare<[number, number]>(
-    'UPDATE conversations SET is_pinned = ? WHERE id = ?',
-  );
-  const updateSummary = db.prepare<[string | null, string, number, number]>(
-    `UPDATE conversations SET title = COALESCE(title, ?), last_message = ?, updated_at = ?
-     WHERE id = ?`,
-  );
-  const insertMessage = db.prepare<
-    [number, number, number, string, string | null, string | null, string | null, number],
-    { id: number }
-  >(
-    `INSERT INTO messages
-       (conversation_id, role, type, content, file_url, file_name, upload_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const updateContent = db.prepare<[string, number, number]>(
-    'UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?',
-  );
-
-  return (q) => {
-    const summarize = async (tx: Queries, conversationId: number, update: ConversationUpdate) =>
-      (await tx.run(
-        updateSummary,
-        update.title,
-        update.lastMessage,
-        update.updatedAt,
-        conversationId,
-      )) > 0;
+  return ({ db: on, atomically }) => {
+    const summarize = async (tx: Kysely<Database>, id: number, update: ConversationUpdate) =>
+      changed(await updateSummary(tx, id, update.title, update.lastMessage, update.updatedAt));
 
     return {
       async find(uid, uniqueID) {
-        const row = await q.get(selectOne, uniqueID, uid);
+        const [row] = (await selectOne(on, uniqueID, uid)).rows;
         return row && conversationOf(row);
       },
       newestEmptyOrCreate: (uid, uniqueID, now) =>
-        q.atomically(async (tx) => {
-          const newest = await tx.get(selectNewestEmpty, uid);
+        atomically(async (tx) => {
+          const [newest] = (await selectNewestEmpty(tx, uid)).rows;
           if (newest) return { conversation: conversationOf(newest), isNew: false };
-          const created = (await tx.get(insert, uniqueID, uid, now, now))!;
+          const created = (await insert(tx, uniqueID, uid, now)).rows[0]!;
           return { conversation: conversationOf(created), isNew: true };
         }),
-      pinned: async (uid) => (await q.all(selectPinned, uid)).map(conversationOf),
+      pinned: async (uid) => (await selectPinned(on, uid)).rows.map(conversationOf),
       unpinned: async (uid, limit, offset) =>
         slice(
-          await q.all(selectUnpinned, uid, uid, limit, offset),
+          (await selectUnpinned(on, uid, limit, offset)).rows,
           conversationOf,
-          async () => (await q.get(countUnpinned, uid))!.count,
+          async () => (await countUnpinned(on, uid)).rows[0]!.count,
         ),
       messages: async (conversationId, limit, offset) =>
         slice(
-          await q.all(selectMessages, conversationId, conversationId, limit, offset),
+          (await selectMessages(on, conversationId, limit, offset)).rows,
           messageOf,
-          async () => (await q.get(countMessages, conversationId))!.count,
+          async () => (await countMessages(on, conversationId)).rows[0]!.count,
         ),
       remove: (conversationId) =>
-        q.atomically(async (tx) => {
-          const uploads = await tx.all(selectUploads, conversationId);
-          await tx.run(deleteOne, conversationId);
-          return uploads.map((upload) => upload.id);
+        atomically(async (tx) => {
+          const uploads = (await selectUploads(tx, conversationId)).rows;
+          await deleteOne(tx, conversationId);
+          return uploads.map((upload) => upload.uploadId);
         }),
       async setPinned(conversationId, pinned) {
-        await q.run(updatePinned, pinned ? 1 : 0, conversationId);
+        await updatePinned(on, conversationId, pinned ? 1 : 0);
       },
       append: (conversationId, update, message) =>
-        q.atomically(async (tx) => {
+        atomically(async (tx) => {
           if (!(await summarize(tx, conversationId, update))) return undefined;
-          const inserted = await tx.get(
-            insertMessage,
+          const { role, type, content, fileURL, fileName, uploadId, createdAt } = message;
+          const inserted = await insertMessage(
+            tx,
             conversationId,
-            message.role,
-            message.type,
-            message.content,
-            message.fileURL,
-            message.fileName,
-            message.uploadId,
-            message.createdAt,
+            role,
+            type,
+            content,
+            fileURL,
+            fileName,
+            uploadId,
+            createdAt,
           );
-          return inserted!.id;
+          return inserted.rows[0]!.id;
         }),
       replaceContent: (conversationId, update, messageId, content) =>
-        q.atomically(
+        atomically(
           async (tx) =>
             (await summarize(tx, conversationId, update)) &&
-            (await tx.run(updateContent, content, messageId, conversationId)) > 0,
+            changed(await updateContent(tx, messageId, conversationId, content)),
         ),
     };
   };

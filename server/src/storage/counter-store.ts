@@ -1,5 +1,8 @@
+import { type Kysely, sql } from 'kysely';
+
 import type { Period } from '../clock';
-import type { Database, Queries } from './database';
+import { changed, prepare, type Queries } from './database';
+import type { Database } from './schema';
 
 /** Named counts that start afresh each period: codes sent to a number today, and the like. */
 export interface CounterStore {
@@ -11,33 +14,61 @@ export interface CounterStore {
   dropExpired(now: number): Promise<void>;
 }
 
-export function counterStore(db: Database): (queries: Queries) => CounterStore {
+export function counterStore(db: Kysely<Database>): (queries: Queries) => CounterStore {
   // One statement, so that servers counting at once never both take the last one. A row of an
   // earlier period starts over at one; a full one is left as it is.
-  const take = db.prepare<[string, number, number, number]>(
-    `INSERT INTO counters (name, period_start, count, expires_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT(name) DO UPDATE SET
-       count = CASE WHEN counters.period_start = excluded.period_start
-         THEN counters.count + 1 ELSE 1 END,
-       period_start = excluded.period_start,
-       expires_at = excluded.expires_at
-     WHERE counters.period_start <> excluded.period_start OR counters.count < ?`,
+  const take = prepare((name: string, periodStart: number, expiresAt: number, cap: number) =>
+    db
+      .insertInto('counters')
+      .values({ name, periodStart, count: sql.lit(1), expiresAt })
+      .onConflict((conflict) =>
+        conflict
+          .column('name')
+          .doUpdateSet((eb) => ({
+            count: eb
+              .case()
+              .when('counters.periodStart', '=', eb.ref('excluded.periodStart'))
+              .then(eb('counters.count', '+', sql.lit(1)))
+              .else(sql.lit(1))
+              .end(),
+            periodStart: eb.ref('excluded.periodStart'),
+            expiresAt: eb.ref('excluded.expiresAt'),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('counters.periodStart', '<>', eb.ref('excluded.periodStart')),
+              eb('counters.count', '<', cap),
+            ]),
+          ),
+      ),
   );
-  const selectCount = db.prepare<[string, number], { count: number }>(
-    'SELECT count FROM counters WHERE name = ? AND period_start = ?',
+  const selectCount = prepare((name: string, periodStart: number) =>
+    db
+      .selectFrom('counters')
+      .select('count')
+      .where('name', '=', name)
+      .where('periodStart', '=', periodStart),
   );
-  const decrement = db.prepare<[string, number]>(
-    'UPDATE counters SET count = count - 1 WHERE name = ? AND period_start = ? AND count > 0',
+  const decrement = prepare((name: string, periodStart: number) =>
+    db
+      .updateTable('counters')
+      .set((eb) => ({ count: eb('count', '-', sql.lit(1)) }))
+      .where('name', '=', name)
+      .where('periodStart', '=', periodStart)
+      .where('count', '>', sql.lit(0)),
   );
-  const deleteExpired = db.prepare<[number]>('DELETE FROM counters WHERE expires_at <= ?');
-  return (q) => ({
-    take: async (name, { start, end }, cap) => (await q.run(take, name, start, end, cap)) > 0,
-    count: async (name, period) => (await q.get(selectCount, name, period.start))?.count ?? 0,
+  const deleteExpired = prepare((now: number) =>
+    db.deleteFrom('counters').where('expiresAt', '<=', now),
+  );
+
+  return ({ db: on }) => ({
+    take: async (name, { start, end }, cap) => changed(await take(on, name, start, end, cap)),
+    count: async (name, period) => (await selectCount(on, name, period.start)).rows[0]?.count ?? 0,
     async giveBack(name, period) {
-      await q.run(decrement, name, period.start);
+      await decrement(on, name, period.start);
     },
     async dropExpired(now) {
-      await q.run(deleteExpired, now);
+      await deleteExpired(on, now);
     },
   });
 }

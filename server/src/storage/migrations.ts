@@ -1,183 +1,215 @@
-/**
- * The schema, one step per version, for each engine side by side: version N means the same
- * tables in both. Each entry moves the schema one version up; append new steps, never edit
- * shipped ones.
- */
-export const SQLITE_MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    uid INTEGER PRIMARY KEY AUTOINCREMENT,
-    phone TEXT NOT NULL UNIQUE,
-    nickname TEXT NOT NULL,
-    role INTEGER NOT NULL DEFAULT 0,
-    register_date INTEGER NOT NULL
-  );
-  CREATE TABLE sms_codes (
-    phone TEXT PRIMARY KEY,
-    code_digest TEXT NOT NULL,
-    sent_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    failed_attempts INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE sessions (
-    token_digest TEXT PRIMARY KEY,
-    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
-  CREATE TABLE conversations (
-    id INTEGER PRIMARY KEY,
-    unique_id TEXT NOT NULL UNIQUE,
-    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    title TEXT,
-    is_pinned INTEGER NOT NULL DEFAULT 0,
-    last_message TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX conversations_by_user ON conversations(uid, is_pinned, updated_at);
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-    role INTEGER NOT NULL,
-    type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    file_url TEXT,
-    file_name TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_by_conversation ON messages(conversation_id, id);
-  CREATE TABLE uploads (
-    id TEXT PRIMARY KEY,
-    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  `
-  ALTER TABLE messages ADD COLUMN upload_id TEXT REFERENCES uploads(id) ON DELETE SET NULL;
-  UPDATE messages SET upload_id = (
-    SELECT uploads.id FROM uploads JOIN conversations ON conversations.uid = uploads.uid
-    WHERE conversations.id = messages.conversation_id
-      AND messages.file_url LIKE '%/files/' || uploads.id || '/%'
-  ) WHERE file_url IS NOT NULL;
-  CREATE INDEX messages_by_upload ON messages(upload_id) WHERE upload_id IS NOT NULL;
-  CREATE INDEX uploads_by_user ON uploads(uid, created_at);
-  CREATE TABLE counters (
-    name TEXT PRIMARY KEY,
-    period_start INTEGER NOT NULL,
-    count INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX counters_by_expiry ON counters(expires_at);
-  CREATE TABLE running_replies (
-    conversation_id INTEGER PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
-    uid INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX running_replies_by_user ON running_replies(uid);
-  `,
-  `
-  CREATE TABLE install_secret (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    fingerprint TEXT NOT NULL
-  );
-  `,
+import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
+
+import type { Database } from './schema';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** Where an engine records how far its schema has come. */
+export interface VersionRecord {
+  /** Read first in the migration's transaction, under whatever lock keeps it the only one. */
+  read(tx: Kysely<Database>): Promise<number>;
+  write(tx: Kysely<Database>, version: number): Promise<void>;
+}
+
+type Column = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** The column types that the engines spell differently. */
+interface Types {
+  /** Times in milliseconds and row ids, past 2^31. */
+  big: 'integer' | 'bigint';
+  /** A row id the database hands out. */
+  rowId: Column;
+  /** The same, never handed out twice. */
+  neverReusedId: Column;
+}
+
+function typesOf(engine: EngineName): Types {
+  if (engine === 'postgres') {
+    const identity: Column = (column) => column.generatedByDefaultAsIdentity().primaryKey();
+    return { big: 'bigint', rowId: identity, neverReusedId: identity };
+  }
+  // SQLite's INTEGER PRIMARY KEY is the row id itself; AUTOINCREMENT never hands out a removed
+  // row's id again.
+  return {
+    big: 'integer',
+    rowId: (column) => column.primaryKey(),
+    neverReusedId: (column) => column.primaryKey().autoIncrement(),
+  };
+}
+
+const notNull: Column = (column) => column.notNull();
+
+/** Stored names throughout: old steps stay as they ran, whatever the queries call things now. */
+type Step = (db: Kysely<Database>, engine: EngineName) => Promise<void>;
+
+/** One step per version: append new steps, never edit shipped ones. */
+const MIGRATIONS: readonly Step[] = [
+  async (db, engine) => {
+    const { big, rowId, neverReusedId } = typesOf(engine);
+    await db.schema
+      .createTable('users')
+      .addColumn('uid', big, neverReusedId)
+      .addColumn('phone', 'text', (column) => column.notNull().unique())
+      .addColumn('nickname', 'text', notNull)
+      .addColumn('role', 'integer', (column) => column.notNull().defaultTo(0))
+      .addColumn('register_date', big, notNull)
+      .execute();
+    await db.schema
+      .createTable('sms_codes')
+      .addColumn('phone', 'text', (column) => column.primaryKey())
+      .addColumn('code_digest', 'text', notNull)
+      .addColumn('sent_at', big, notNull)
+      .addColumn('expires_at', big, notNull)
+      .addColumn('failed_attempts', 'integer', (column) => column.notNull().defaultTo(0))
+      .execute();
+    const ownedByUser: Column = (column) =>
+      column.notNull().references('users.uid').onDelete('cascade');
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_digest', 'text', (column) => column.primaryKey())
+      .addColumn('uid', big, ownedByUser)
+      .addColumn('created_at', big, notNull)
+      .addColumn('expires_at', big, notNull)
+      .execute();
+    await db.schema.createIndex('sessions_by_expiry').on('sessions').column('expires_at').execute();
+    await db.schema
+      .createTable('conversations')
+      .addColumn('id', big, rowId)
+      .addColumn('unique_id', 'text', (column) => column.notNull().unique())
+      .addColumn('uid', big, ownedByUser)
+      .addColumn('title', 'text')
+      .addColumn('is_pinned', 'integer', (column) => column.notNull().defaultTo(0))
+      .addColumn('last_message', 'text')
+      .addColumn('created_at', big, notNull)
+      .addColumn('updated_at', big, notNull)
+      .execute();
+    await db.schema
+      .createIndex('conversations_by_user')
+      .on('conversations')
+      .columns(['uid', 'is_pinned', 'updated_at'])
+      .execute();
+    await db.schema
+      .createTable('messages')
+      .addColumn('id', big, rowId)
+      .addColumn('conversation_id', big, (column) =>
+        column.notNull().references('conversations.id').onDelete('cascade'),
+      )
+      .addColumn('role', 'integer', notNull)
+      .addColumn('type', 'integer', notNull)
+      .addColumn('content', 'text', notNull)
+      .addColumn('file_url', 'text')
+      .addColumn('file_name', 'text')
+      .addColumn('created_at', big, notNull)
+      .execute();
+    await db.schema
+      .createIndex('messages_by_conversation')
+      .on('messages')
+      .columns(['conversation_id', 'id'])
+      .execute();
+    await db.schema
+      .createTable('uploads')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('uid', big, ownedByUser)
+      .addColumn('name', 'text', notNull)
+      .addColumn('size', big, notNull)
+      .addColumn('created_at', big, notNull)
+      .execute();
+  },
+  async (db, engine) => {
+    const { big } = typesOf(engine);
+    await db.schema
+      .alterTable('messages')
+      .addColumn('upload_id', 'text', (column) =>
+        column.references('uploads.id').onDelete('set null'),
+      )
+      .execute();
+    // Messages stored before this step name their upload only in their address.
+    await sql`
+      UPDATE messages SET upload_id = (
+        SELECT uploads.id FROM uploads JOIN conversations ON conversations.uid = uploads.uid
+        WHERE conversations.id = messages.conversation_id
+          AND messages.file_url LIKE '%/files/' || uploads.id || '/%'
+      ) WHERE file_url IS NOT NULL`.execute(db);
+    await db.schema
+      .createIndex('messages_by_upload')
+      .on('messages')
+      .column('upload_id')
+      .where('upload_id', 'is not', null)
+      .execute();
+    await db.schema
+      .createIndex('uploads_by_user')
+      .on('uploads')
+      .columns(['uid', 'created_at'])
+      .execute();
+    await db.schema
+      .createTable('counters')
+      .addColumn('name', 'text', (column) => column.primaryKey())
+      .addColumn('period_start', big, notNull)
+      .addColumn('count', 'integer', notNull)
+      .addColumn('expires_at', big, notNull)
+      .execute();
+    await db.schema.createIndex('counters_by_expiry').on('counters').column('expires_at').execute();
+    await db.schema
+      .createTable('running_replies')
+      .addColumn('conversation_id', big, (column) =>
+        column.primaryKey().references('conversations.id').onDelete('cascade'),
+      )
+      .addColumn('uid', big, notNull)
+      .addColumn('expires_at', big, notNull)
+      .execute();
+    await db.schema
+      .createIndex('running_replies_by_user')
+      .on('running_replies')
+      .column('uid')
+      .execute();
+  },
+  async (db, engine) => {
+    const { big } = typesOf(engine);
+    await db.schema
+      .createTable('install_secret')
+      .addColumn('id', 'integer', (column) => column.primaryKey().check(sql`id = 1`))
+      .addColumn('fingerprint', 'text', notNull)
+      .execute();
+    if (engine !== 'postgres') return;
+    // No foreign key: the bytes arrive before their upload's row is stored.
+    await db.schema
+      .createTable('upload_chunks')
+      .addColumn('upload_id', 'text', notNull)
+      .addColumn('seq', 'integer', notNull)
+      .addColumn('bytes', 'bytea', notNull)
+      .addColumn('written_at', big, notNull)
+      .addPrimaryKeyConstraint('upload_chunks_pkey', ['upload_id', 'seq'])
+      .execute();
+    // Uploads are mostly compressed already (pictures, video, archives): no compression attempt.
+    await sql`ALTER TABLE upload_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+  },
 ];
 
-/**
- * Times are milliseconds since the epoch, hence BIGINT. The bytes of uploads live in
- * upload_chunks here, where SQLite's server keeps them in files of their own.
- */
-export const POSTGRES_MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    uid BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    phone TEXT NOT NULL UNIQUE,
-    nickname TEXT NOT NULL,
-    role INTEGER NOT NULL DEFAULT 0,
-    register_date BIGINT NOT NULL
-  );
-  CREATE TABLE sms_codes (
-    phone TEXT PRIMARY KEY,
-    code_digest TEXT NOT NULL,
-    sent_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    failed_attempts INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE sessions (
-    token_digest TEXT PRIMARY KEY,
-    uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
-  CREATE TABLE conversations (
-    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    unique_id TEXT NOT NULL UNIQUE,
-    uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    title TEXT,
-    is_pinned INTEGER NOT NULL DEFAULT 0,
-    last_message TEXT,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE INDEX conversations_by_user ON conversations(uid, is_pinned, updated_at);
-  CREATE TABLE messages (
-    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    conversation_id BIGINT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-    role INTEGER NOT NULL,
-    type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    file_url TEXT,
-    file_name TEXT,
-    created_at BIGINT NOT NULL
-  );
-  CREATE INDEX messages_by_conversation ON messages(conversation_id, id);
-  CREATE TABLE uploads (
-    id TEXT PRIMARY KEY,
-    uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    size BIGINT NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  `,
-  `
-  ALTER TABLE messages ADD COLUMN upload_id TEXT REFERENCES uploads(id) ON DELETE SET NULL;
-  CREATE INDEX messages_by_upload ON messages(upload_id) WHERE upload_id IS NOT NULL;
-  CREATE INDEX uploads_by_user ON uploads(uid, created_at);
-  CREATE TABLE counters (
-    name TEXT PRIMARY KEY,
-    period_start BIGINT NOT NULL,
-    count INTEGER NOT NULL,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX counters_by_expiry ON counters(expires_at);
-  CREATE TABLE running_replies (
-    conversation_id BIGINT PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
-    uid BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX running_replies_by_user ON running_replies(uid);
-  `,
-  `
-  CREATE TABLE install_secret (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    fingerprint TEXT NOT NULL
-  );
-  -- No foreign key: the bytes arrive before their upload's row is stored.
-  CREATE TABLE upload_chunks (
-    upload_id TEXT NOT NULL,
-    seq INTEGER NOT NULL,
-    bytes BYTEA NOT NULL,
-    written_at BIGINT NOT NULL,
-    PRIMARY KEY (upload_id, seq)
-  );
-  -- Uploads are mostly compressed already (pictures, video, archives): no compression attempt.
-  ALTER TABLE upload_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
-  `,
-];
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export const SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
+/**
+ * Brings the schema up to this server's version, in one transaction; refuses a newer one. The
+ * database is closed when that fails.
+ */
+export async function migrate(
+  db: Kysely<Database>,
+  engine: EngineName,
+  record: VersionRecord,
+): Promise<void> {
+  try {
+    await db.transaction().execute(async (tx) => {
+      const current = await record.read(tx);
+      if (current > SCHEMA_VERSION) {
+        throw new Error(
+          `the database is at schema version ${current}, newer than this server (${SCHEMA_VERSION})`,
+        );
+      }
+      if (current === SCHEMA_VERSION) return;
+      for (const step of MIGRATIONS.slice(current)) await step(tx, engine);
+      await record.write(tx, SCHEMA_VERSION);
+    });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}

@@ -1,22 +1,17 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import {
+  type Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 
-import {
-  type AnyStatement,
-  type Database,
-  type Queries,
-  refuseNewerSchema,
-  type Statement,
-  type Value,
-} from './database';
-import { POSTGRES_MIGRATIONS } from './migrations';
-
-interface PostgresStatement extends AnyStatement {
-  /** A named statement: each pooled connection prepares it on first use and keeps it. */
-  name: string;
-  text: string;
-}
+import { type Engine, kysely } from './database';
+import { migrate, type VersionRecord } from './migrations';
+import type { Database } from './schema';
 
 /** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -32,95 +27,84 @@ const types: pg.CustomTypesConfig = {
       : (pg.types.getTypeParser(oid, format) as (text: string) => unknown),
 };
 
-let statements = 0;
+const SCHEMA_VERSION_TABLE: VersionRecord = {
+  async read(tx) {
+    // Held until the migration's transaction ends, so that servers starting together migrate once.
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await tx.schema
+      .createTable('schema_version')
+      .ifNotExists()
+      .addColumn('version', 'integer', (column) => column.notNull())
+      .execute();
+    const row = await tx.selectFrom('schemaVersion').select('version').executeTakeFirst();
+    return row?.version ?? 0;
+  },
+  async write(tx, version) {
+    await tx.deleteFrom('schemaVersion').execute();
+    await tx.insertInto('schemaVersion').values({ version }).execute();
+  },
+};
 
-function dollarPlaceholders(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
+/**
+ * Kysely sends each query unnamed, to be parsed and planned anew. Named, each pooled connection
+ * prepares it on first use and keeps it; ours are a few texts, each named once.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `veltrin_${names.size + 1}`));
+    return name;
+  };
+  // One wrapper per pooled connection, so that Kysely keeps its own per connection too.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient) =>
+    // Only the text form: without a cursor in the dialect, Kysely never passes one.
+    ({
+      query: (text: string, values: readonly unknown[]) =>
+        client.query({ name: nameOf(text), text, values: [...values] }),
+      release: (destroy?: boolean) => client.release(destroy),
+    }) as unknown as PostgresPoolClient;
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) wrappers.set(client, (wrapper = wrap(client)));
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
 }
 
 function isRetryable(error: unknown): boolean {
   return RETRYABLE.has((error as { code?: string }).code ?? '');
 }
 
+async function serializable<T>(
+  db: Kysely<Database>,
+  work: (tx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (error) {
+      if (!isRetryable(error) || attempt === ATTEMPTS) throw error;
+    }
+    // The other transaction is usually done within a few milliseconds.
+    await sleep(Math.random() * 5 * attempt);
+  }
+}
+
 /** The database at `url`, a postgres:// connection string, migrated to this server's schema. */
-export async function openPostgres(url: string): Promise<Database> {
+export async function openPostgres(url: string): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, types });
   // A pooled connection that breaks while idle is dropped; the next query opens another.
   pool.on('error', () => undefined);
-
-  const queries = (client: pg.Pool | pg.PoolClient, inTransaction: boolean): Queries => {
-    const query = async (statement: AnyStatement, params: Value[]) => {
-      const { name, text } = statement as PostgresStatement;
-      return client.query({ name, text, values: params });
-    };
-    const self: Queries = {
-      all: async (statement, ...params) => (await query(statement, params)).rows as never,
-      get: async (statement, ...params) => (await query(statement, params)).rows[0] as never,
-      run: async (statement, ...params) => (await query(statement, params)).rowCount ?? 0,
-      atomically: (work) => (inTransaction ? work(self) : atomically(work)),
-    };
-    return self;
-  };
-
-  async function atomically<T>(work: (queries: Queries) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const value = await work(queries(client, true));
-        await client.query('COMMIT');
-        return value;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
-        if (!isRetryable(error) || attempt === ATTEMPTS) throw error;
-      } finally {
-        client.release(broken);
-      }
-      // The other transaction is usually done within a few milliseconds.
-      await sleep(Math.random() * 5 * attempt);
-    }
-  }
-
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
+  const db = kysely(new PostgresDialect({ pool: preparingPool(pool) }));
+  await migrate(db, 'postgres', SCHEMA_VERSION_TABLE);
   return {
-    ...queries(pool, false),
-    prepare: <P extends Value[], R>(sql: string) =>
-      ({
-        sql,
-        name: `veltrin_${++statements}`,
-        text: dollarPlaceholders(sql),
-      }) as PostgresStatement as unknown as Statement<P, R>,
-    close: () => pool.end(),
+    db,
+    atomically: (work) => serializable(db, work),
+    close: () => db.destroy(),
   };
-}
-
-/** One transaction, under a lock, so that servers starting together migrate once. */
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    const current = rows[0]?.version ?? 0;
-    refuseNewerSchema(current, POSTGRES_MIGRATIONS.length);
-    for (const step of POSTGRES_MIGRATIONS.slice(current)) await client.query(step);
-    await client.query('DELETE FROM schema_version');
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
-      POSTGRES_MIGRATIONS.length,
-    ]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
 }

@@ -1,4 +1,7 @@
-import type { Database, Queries } from './database';
+import type { Kysely } from 'kysely';
+
+import { prepare, type Queries } from './database';
+import type { Database } from './schema';
 
 export type ClaimResult = 'claimed' | 'busy' | 'too-many';
 
@@ -19,36 +22,49 @@ export interface ReplyStore {
   release(conversationId: number): Promise<void>;
 }
 
-export function replyStore(db: Database): (queries: Queries) => ReplyStore {
-  const deleteExpired = db.prepare<[number]>('DELETE FROM running_replies WHERE expires_at <= ?');
-  const exists = db.prepare<[number], { found: number }>(
-    'SELECT 1 AS found FROM running_replies WHERE conversation_id = ?',
+export function replyStore(db: Kysely<Database>): (queries: Queries) => ReplyStore {
+  const deleteExpired = prepare((now: number) =>
+    db.deleteFrom('runningReplies').where('expiresAt', '<=', now),
   );
-  const countOfUser = db.prepare<[number], { count: number }>(
-    'SELECT COUNT(*) AS count FROM running_replies WHERE uid = ?',
+  const selectOne = prepare((conversationId: number) =>
+    db
+      .selectFrom('runningReplies')
+      .select('conversationId')
+      .where('conversationId', '=', conversationId),
   );
-  const insert = db.prepare<[number, number, number]>(
-    'INSERT INTO running_replies (conversation_id, uid, expires_at) VALUES (?, ?, ?)',
+  const countOfUser = prepare((uid: number) =>
+    db
+      .selectFrom('runningReplies')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('uid', '=', uid),
   );
-  const update = db.prepare<[number, number]>(
-    'UPDATE running_replies SET expires_at = ? WHERE conversation_id = ?',
+  const insert = prepare((conversationId: number, uid: number, expiresAt: number) =>
+    db.insertInto('runningReplies').values({ conversationId, uid, expiresAt }),
   );
-  const remove = db.prepare<[number]>('DELETE FROM running_replies WHERE conversation_id = ?');
+  const update = prepare((conversationId: number, expiresAt: number) =>
+    db
+      .updateTable('runningReplies')
+      .set({ expiresAt })
+      .where('conversationId', '=', conversationId),
+  );
+  const remove = prepare((conversationId: number) =>
+    db.deleteFrom('runningReplies').where('conversationId', '=', conversationId),
+  );
 
-  return (q) => ({
+  return ({ db: on, atomically }) => ({
     claim: (conversationId, uid, perUser, now, expiresAt) =>
-      q.atomically(async (tx) => {
-        await tx.run(deleteExpired, now);
-        if (await tx.get(exists, conversationId)) return 'busy';
-        if ((await tx.get(countOfUser, uid))!.count >= perUser) return 'too-many';
-        await tx.run(insert, conversationId, uid, expiresAt);
+      atomically(async (tx) => {
+        await deleteExpired(tx, now);
+        if ((await selectOne(tx, conversationId)).rows.length > 0) return 'busy';
+        if ((await countOfUser(tx, uid)).rows[0]!.count >= perUser) return 'too-many';
+        await insert(tx, conversationId, uid, expiresAt);
         return 'claimed';
       }),
     async renew(conversationId, expiresAt) {
-      await q.run(update, expiresAt, conversationId);
+      await update(on, conversationId, expiresAt);
     },
     async release(conversationId) {
-      await q.run(remove, conversationId);
+      await remove(on, conversationId);
     },
   });
 }

@@ -1,87 +1,86 @@
 import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  sql,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 import { join } from 'node:path';
 
-import {
-  type AnyStatement,
-  type Database,
-  type Queries,
-  refuseNewerSchema,
-  type Statement,
-  type Value,
-} from './database';
-import { SQLITE_MIGRATIONS } from './migrations';
+import { type Engine, kysely } from './database';
+import { migrate, type VersionRecord } from './migrations';
 
-interface SqliteStatement extends AnyStatement {
-  prepared: BetterSqlite3.Statement<Value[], unknown>;
-}
-
-const prepared = (statement: AnyStatement) => (statement as SqliteStatement).prepared;
-
-/** The file under the data folder; PRAGMA user_version records how far its schema has come. */
-export function openSqlite(dataDir: string): Database {
-  const db = new BetterSqlite3(join(dataDir, 'veltrin.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-
-  // One connection: while a transaction awaits, every other statement waits for it to end,
-  // or it would run inside it. The check and the statement happen in one synchronous step.
-  let transactions = 0;
-  let lastTransaction: Promise<unknown> = Promise.resolve();
-  const settled = () => lastTransaction.catch(() => undefined);
-  const queries = (outside: boolean): Queries => {
-    const execute = async <T>(step: () => T): Promise<T> => {
-      while (outside && transactions > 0) await settled();
-      return step();
-    };
-    const self: Queries = {
-      all: (statement, ...params) => execute(() => prepared(statement).all(...params) as never),
-      get: (statement, ...params) => execute(() => prepared(statement).get(...params) as never),
-      run: (statement, ...params) => execute(() => prepared(statement).run(...params).changes),
-      atomically: (work) => (outside ? atomically(work) : work(self)),
-    };
-    return self;
-  };
-  const inTransaction = queries(false);
-
-  function atomically<T>(work: (queries: Queries) => Promise<T>): Promise<T> {
-    transactions++;
-    const result = settled().then(async () => {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const value = await work(inTransaction);
-        db.exec('COMMIT');
-        return value;
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      } finally {
-        transactions--;
-      }
-    });
-    lastTransaction = result;
-    return result;
+/**
+ * Kysely's driver runs everything on the file's one connection, one query or transaction at a
+ * time: while a transaction awaits, every other query waits for it to end.
+ */
+class SerialDriver extends SqliteDriver {
+  // The write lock at once, so that a transaction that reads and then writes never finds the
+  // file changed by another process in between.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
 
+  // Lets the transaction under way finish first.
+  override async destroy(): Promise<void> {
+    await this.acquireConnection();
+    try {
+      await super.destroy();
+    } finally {
+      await this.releaseConnection();
+    }
+  }
+}
+
+class SerialDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new SerialDriver(this.config);
+  }
+}
+
+/** Kysely prepares every query anew; each of ours is one of a few texts, prepared once here. */
+function preparedOnce(file: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    ...queries(true),
-    prepare: <P extends Value[], R>(sql: string) =>
-      ({ sql, prepared: db.prepare(sql) }) as SqliteStatement as unknown as Statement<P, R>,
-    close: async () => {
-      while (transactions > 0) await settled();
-      db.close();
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (!statement) statements.set(sql, (statement = file.prepare(sql)));
+      return statement;
     },
   };
 }
 
-function migrate(db: BetterSqlite3.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  refuseNewerSchema(current, SQLITE_MIGRATIONS.length);
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(SQLITE_MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+const USER_VERSION: VersionRecord = {
+  read: async (tx) =>
+    (await sql<{ userVersion: number }>`PRAGMA user_version`.execute(tx)).rows[0]!.userVersion,
+  async write(tx, version) {
+    await sql`PRAGMA user_version = ${sql.lit(version)}`.execute(tx);
+  },
+};
+
+/** The file under the data folder; PRAGMA user_version records how far its schema has come. */
+export async function openSqlite(dataDir: string): Promise<Engine> {
+  const file = new BetterSqlite3(join(dataDir, 'veltrin.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = kysely(new SerialDialect({ database: preparedOnce(file) }));
+  await migrate(db, 'sqlite', USER_VERSION);
+  return {
+    db,
+    atomically: (work) => db.transaction().execute(work),
+    close: () => db.destroy(),
+  };
 }

@@ -5,7 +5,7 @@ import { type AccountStore, accountStore } from './account-store';
 import { chunkFileStore } from './chunk-file-store';
 import { type ConversationStore, conversationStore } from './conversation-store';
 import { type CounterStore, counterStore } from './counter-store';
-import type { Database, Queries } from './database';
+import { type Queries, within } from './database';
 import type { FileStore } from './file-store';
 import { folderFileStore } from './folder-file-store';
 import { openPostgres } from './postgres';
@@ -41,19 +41,19 @@ export interface StorageOptions {
 }
 
 /**
- * Opens the engine and prepares every statement, once. With SQLite, upload bytes are files
- * under the data folder; with PostgreSQL they are rows too, so that every server reaches them.
+ * Opens the engine, migrated, and prepares every query once. With SQLite, upload bytes are files under the data folder; with
+ * PostgreSQL they are rows too, so that every server reaches them.
  */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const db: Database = options.databaseUrl
+  const engine = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
-    : openSqlite(options.dataDir);
+    : await openSqlite(options.dataDir);
   const bind = {
-    accounts: accountStore(db),
-    conversations: conversationStore(db),
-    uploads: uploadStore(db),
-    counters: counterStore(db),
-    replies: replyStore(db),
+    accounts: accountStore(engine.db),
+    conversations: conversationStore(engine.db),
+    uploads: uploadStore(engine.db),
+    counters: counterStore(engine.db),
+    replies: replyStore(engine.db),
   };
   const on = (queries: Queries): Stores => ({
     accounts: bind.accounts(queries),
@@ -62,9 +62,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     counters: bind.counters(queries),
     replies: bind.replies(queries),
   });
-  const stores = on(db);
+  const stores = on(engine);
   const files = options.databaseUrl
-    ? chunkFileStore(db, options.clock)
+    ? chunkFileStore(engine.db, options.clock)
     : folderFileStore(
         join(options.dataDir, 'uploads'),
         async (id) => (await stores.uploads.find(id)) !== undefined,
@@ -72,7 +72,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   return {
     ...stores,
     files,
-    transaction: (work) => db.atomically((queries) => work(on(queries))),
-    close: () => db.close(),
+    transaction: (work) => engine.atomically((tx) => work(on(within(tx)))),
+    close: () => engine.close(),
   };
 }

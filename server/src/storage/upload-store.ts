@@ -1,4 +1,7 @@
-import type { Database, Queries } from './database';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+
+import { prepare, type Queries } from './database';
+import type { Database } from './schema';
 
 export interface StoredUpload {
   id: string;
@@ -20,49 +23,63 @@ export interface UploadStore {
   removeUnsent(uid: number, createdBefore: number): Promise<string[]>;
 }
 
-const UNREFERENCED = 'NOT EXISTS (SELECT 1 FROM messages WHERE messages.upload_id = uploads.id)';
-
-type Id = { id: string };
-
-export function uploadStore(db: Database): (queries: Queries) => UploadStore {
-  const insert = db.prepare<[string, number, string, number, number]>(
-    'INSERT INTO uploads (id, uid, name, size, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const selectOne = db.prepare<[string], StoredUpload>(
-    'SELECT id, uid, name, size FROM uploads WHERE id = ?',
-  );
-  // PostgreSQL sums BIGINTs into NUMERIC, which would arrive as text.
-  const sumOfUser = db.prepare<[number], { used: number }>(
-    'SELECT CAST(COALESCE(SUM(size), 0) AS BIGINT) AS used FROM uploads WHERE uid = ?',
-  );
-  const deleteUnreferenced = db.prepare<[string, number], Id>(
-    `DELETE FROM uploads WHERE id = ? AND uid = ? AND ${UNREFERENCED} RETURNING id`,
-  );
-  const deleteUnsent = db.prepare<[number, number], Id>(
-    `DELETE FROM uploads WHERE uid = ? AND created_at < ? AND ${UNREFERENCED} RETURNING id`,
+const unreferenced = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('messages')
+        .select('messages.id')
+        .whereRef('messages.uploadId', '=', 'uploads.id'),
+    ),
   );
 
-  return (q) => {
-    const usedBytes = async (on: Queries, uid: number) => (await on.get(sumOfUser, uid))!.used;
+export function uploadStore(db: Kysely<Database>): (queries: Queries) => UploadStore {
+  const insert = prepare((id: string, uid: number, name: string, size: number, createdAt: number) =>
+    db.insertInto('uploads').values({ id, uid, name, size, createdAt }),
+  );
+  const selectOne = prepare((id: string) =>
+    db.selectFrom('uploads').select(['id', 'uid', 'name', 'size']).where('id', '=', id),
+  );
+  const sumOfUser = prepare((uid: number) =>
+    db
+      .selectFrom('uploads')
+      // PostgreSQL sums BIGINTs into NUMERIC, which would arrive as text.
+      .select((eb) =>
+        eb.cast<number>(eb.fn.coalesce(eb.fn.sum('size'), eb.lit(0)), 'bigint').as('used'),
+      )
+      .where('uid', '=', uid),
+  );
+  const unreferencedOf = (uid: number) =>
+    db.deleteFrom('uploads').where('uid', '=', uid).where(unreferenced);
+  const deleteUnreferenced = prepare((id: string, uid: number) =>
+    unreferencedOf(uid).where('id', '=', id).returning('id'),
+  );
+  const deleteUnsent = prepare((uid: number, createdBefore: number) =>
+    unreferencedOf(uid).where('createdAt', '<', createdBefore).returning('id'),
+  );
+
+  return ({ db: on, atomically }) => {
+    const usedBytes = async (tx: Kysely<Database>, uid: number) =>
+      (await sumOfUser(tx, uid)).rows[0]!.used;
     return {
-      addWithinQuota: (upload, createdAt, quotaBytes) =>
-        q.atomically(async (tx) => {
-          if ((await usedBytes(tx, upload.uid)) + upload.size > quotaBytes) return false;
-          await tx.run(insert, upload.id, upload.uid, upload.name, upload.size, createdAt);
+      addWithinQuota: ({ id, uid, name, size }, createdAt, quotaBytes) =>
+        atomically(async (tx) => {
+          if ((await usedBytes(tx, uid)) + size > quotaBytes) return false;
+          await insert(tx, id, uid, name, size, createdAt);
           return true;
         }),
-      find: (id) => q.get(selectOne, id),
-      usedBytes: (uid) => usedBytes(q, uid),
+      find: async (id) => (await selectOne(on, id)).rows[0],
+      usedBytes: (uid) => usedBytes(on, uid),
       removeUnreferenced: (uid, ids) =>
-        q.atomically(async (tx) => {
+        atomically(async (tx) => {
           const removed: string[] = [];
           for (const id of ids) {
-            for (const row of await tx.all(deleteUnreferenced, id, uid)) removed.push(row.id);
+            for (const row of (await deleteUnreferenced(tx, id, uid)).rows) removed.push(row.id);
           }
           return removed;
         }),
       removeUnsent: async (uid, createdBefore) =>
-        (await q.all(deleteUnsent, uid, createdBefore)).map((row) => row.id),
+        (await deleteUnsent(on, uid, createdBefore)).rows.map((row) => row.id),
     };
   };
 }
