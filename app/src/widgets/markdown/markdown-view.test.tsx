@@ -35,9 +35,7 @@ function outline(node: ReactTestRendererJSON | string, inText = false): Outline[
     const header = node.props.accessibilityRole === 'header';
     return [[textTag(style, !inText, header), ...children]];
   }
-  if (node.props.accessibilityRole === 'checkbox') {
-    return [node.props.accessibilityState.checked ? '☑' : '☐'];
-  }
+  if (node.props.role === 'checkbox') return [node.props['aria-checked'] ? '☑' : '☐'];
   if (node.type === 'RCTScrollView' && node.props.horizontal) return [['table', ...children]];
   if (style.flexDirection === 'row') return [['row', ...children]];
   return children;
@@ -228,6 +226,13 @@ describe('MarkdownView', () => {
     ['an empty text', '', []],
   ])('renders %s', (_name, source, expected) => {
     expect(renderOutline(source)).toEqual(expected);
+  });
+
+  it('gives each task a checkbox that tells its state and cannot be changed', () => {
+    render(<MarkdownView source={'- [ ] 待办\n- [x] 完成'} palette={palette} />);
+    for (const checked of [false, true]) {
+      expect(screen.getByRole('checkbox', { checked })).toBeDisabled();
+    }
   });
 
   it('keeps every text selectable and gives links no action', () => {

@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
 import { memo, type ReactNode } from 'react';
-import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
 import type { MarkdownBlock, TaskItemMeta } from './parser';
 import type { MarkdownStyles } from './styles';
@@ -92,6 +92,10 @@ function listItem(marker: ReactNode, body: ReactNode[], s: MarkdownStyles, key: 
   );
 }
 
+// A task's box shows its state and cannot be changed. Native screen readers know no read-only
+// state: there it is a disabled one.
+const READ_ONLY = Platform.OS === 'web' ? { 'aria-readonly': true } : { 'aria-disabled': true };
+
 function renderList(node: TokenNode, s: MarkdownStyles, key: number, depth: number) {
   const ordered = node.token.type === 'ordered_list_open';
   // Items count up from the list's first number, whatever numbers the later ones were written with.
@@ -104,8 +108,9 @@ function renderList(node: TokenNode, s: MarkdownStyles, key: number, depth: numb
           <View
             key="marker"
             accessible
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: task.checked, disabled: true }}
+            role="checkbox"
+            aria-checked={task.checked}
+            {...READ_ONLY}
             style={s.checkboxCell}
           >
             <View style={[s.checkbox, task.checked && s.checkboxChecked]}>
