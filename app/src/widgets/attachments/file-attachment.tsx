@@ -1,19 +1,13 @@
 import { MaterialCommunityIcons } from '../icons';
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { saveAttachment } from '../../platform/file-saver';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
-import {
-  type DownloadDialogDeps,
-  showDownloadDialog,
-  useIsPresent,
-} from '../../controllers/download';
-import { showConfirmDialog } from '../dialogs';
-import { showSnackBar } from '../snack-bar';
+import { showDownloadDialog, useIsPresent } from '../../controllers/download';
+import { downloads, usePicturePress } from './picture-press';
 
 export const VIEW_PICTURE_LABEL = '查看图片';
 /**
@@ -29,8 +23,6 @@ const MAX_CHIP_WIDTH_SHARE = 0.7;
 // Native image views load nothing at zero size, so the card holds this much until the picture
 // tells its own.
 const PLACEHOLDER_SIZE = 120;
-
-const downloads: DownloadDialogDeps = { saveAttachment, showSnackBar, showConfirmDialog };
 
 /** The name a file chip shows and its download offers. */
 export function attachmentName(fileUrl: string, fileName?: string | null): string {
@@ -63,11 +55,10 @@ function PictureCard({
   onOpenPicture,
 }: { url: string } & Pick<FileAttachmentProps, 'fileName' | 'onOpenPicture'>) {
   const { palette } = useAppTheme();
-  const isPresent = useIsPresent();
   const { width: screenWidth } = useWindowDimensions();
   const [picture, setPicture] = useState<{ width: number; height: number }>();
   const [failed, setFailed] = useState(false);
-  const longPressed = useRef(false);
+  const press = usePicturePress(url, fileName ?? DEFAULT_PICTURE_NAME, onOpenPicture);
   const limit = Math.min(PLACEHOLDER_SIZE, screenWidth * MAX_WIDTH_SHARE);
   const size =
     picture && !failed ? pictureCardSize(picture, screenWidth) : { width: limit, height: limit };
@@ -75,19 +66,7 @@ function PictureCard({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={VIEW_PICTURE_LABEL}
-      onPress={() => onOpenPicture(url)}
-      onPressIn={() => {
-        longPressed.current = false;
-      }}
-      onLongPress={() => {
-        longPressed.current = true;
-        void showDownloadDialog(isPresent, url, fileName ?? DEFAULT_PICTURE_NAME, downloads);
-      }}
-      onPressOut={(event) => {
-        // A browser follows a lifted finger with a click where it lifted: after a long press
-        // that lands on the question just opened over the card and would answer or dismiss it.
-        if (longPressed.current) event.preventDefault();
-      }}
+      {...press}
       style={[styles.card, size, (!picture || failed) && { backgroundColor: palette.fill.subtle }]}
     >
       {failed ? (

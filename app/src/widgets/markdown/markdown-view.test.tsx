@@ -229,9 +229,12 @@ describe('MarkdownView', () => {
   });
 
   it('gives each task a checkbox that tells its state and cannot be changed', () => {
-    render(<MarkdownView source={'- [ ] 待办\n- [x] 完成'} palette={palette} />);
-    for (const checked of [false, true]) {
-      expect(screen.getByRole('checkbox', { checked })).toBeDisabled();
+    render(<MarkdownView source={'- [ ] 待办\n- [x] **完成**了'} palette={palette} />);
+    for (const [name, checked] of [
+      ['待办', false],
+      ['完成了', true],
+    ] as const) {
+      expect(screen.getByRole('checkbox', { name, checked })).toBeDisabled();
     }
   });
 

@@ -2,6 +2,7 @@ import { memo, type ReactElement, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { StreamingMarkdown, type MarkdownBlock } from './parser';
+import { OpenPicture } from './picture';
 import { MarkdownBlockView } from './render';
 import type { MarkdownPalette } from '../../theme/palette';
 import { markdownStyles, type MarkdownStyles } from './styles';
@@ -57,13 +58,17 @@ const layout = StyleSheet.create({
 interface MarkdownViewProps {
   source: string;
   palette: MarkdownPalette;
+  /** Opens a picture of the text full screen. */
+  onOpenPicture?(url: string): void;
 }
+
+const ignore = () => undefined;
 
 /**
  * Markdown as native views. While `source` grows, only its last top-level block is parsed and
  * drawn again; the blocks before it keep their views.
  */
-export function MarkdownView({ source, palette }: MarkdownViewProps) {
+export function MarkdownView({ source, palette, onOpenPicture = ignore }: MarkdownViewProps) {
   const [stream] = useState(() => new StreamingMarkdown());
   const blocks = useMemo(() => stream.update(source), [stream, source]);
   const styles = markdownStyles(palette);
@@ -80,5 +85,10 @@ export function MarkdownView({ source, palette }: MarkdownViewProps) {
       />,
     );
   }
-  return <View style={layout.root}>{groups}</View>;
+  // Given to the pictures alone, so that a new handler redraws no block.
+  return (
+    <OpenPicture value={onOpenPicture}>
+      <View style={layout.root}>{groups}</View>
+    </OpenPicture>
+  );
 }
