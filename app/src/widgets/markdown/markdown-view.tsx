@@ -1,4 +1,12 @@
-import { memo, type ReactElement, useMemo, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { StreamingMarkdown, type MarkdownBlock } from './parser';
@@ -69,6 +77,13 @@ const ignore = () => undefined;
  * drawn again; the blocks before it keep their views.
  */
 export function MarkdownView({ source, palette, onOpenPicture = ignore }: MarkdownViewProps) {
+  // The pictures get one handler for good, which calls the latest: a new one from a parent
+  // that redraws with every piece would redraw every picture of the reply.
+  const latestOpen = useRef(onOpenPicture);
+  useLayoutEffect(() => {
+    latestOpen.current = onOpenPicture;
+  });
+  const openPicture = useCallback((url: string) => latestOpen.current(url), []);
   const [stream] = useState(() => new StreamingMarkdown());
   const blocks = useMemo(() => stream.update(source), [stream, source]);
   const styles = markdownStyles(palette);
@@ -85,9 +100,9 @@ export function MarkdownView({ source, palette, onOpenPicture = ignore }: Markdo
       />,
     );
   }
-  // Given to the pictures alone, so that a new handler redraws no block.
+  // Given to the pictures alone, so that no block redraws for it.
   return (
-    <OpenPicture value={onOpenPicture}>
+    <OpenPicture value={openPicture}>
       <View style={layout.root}>{groups}</View>
     </OpenPicture>
   );

@@ -137,6 +137,18 @@ describe('a picture in a reply', () => {
     expect(openPicture).toHaveBeenCalledWith('https://example.com/d.png');
   });
 
+  it('opens with the handler the reply was last drawn with', () => {
+    const source = '![图](https://example.com/e.png)';
+    const before = jest.fn();
+    const { rerender } = renderWithTheme(
+      <MarkdownView source={source} palette={palette} onOpenPicture={before} />,
+    );
+    rerender(<MarkdownView source={source} palette={palette} onOpenPicture={openPicture} />);
+    fireEvent.press(screen.getByRole('button', { name: '图' }));
+    expect(openPicture).toHaveBeenCalledWith('https://example.com/e.png');
+    expect(before).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['https://example.com/files/%E7%8C%AB.png', '猫.png'],
     ['https://example.com/render?id=3', 'image.jpg'],
