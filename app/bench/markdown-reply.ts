@@ -1,10 +1,10 @@
 // A long Markdown reply of a given size, shaped like a model's: Chinese and English paragraphs,
 // lists, code, a table and a quote in repeated sections. Shared by the render and browser benches.
 
-/** A use of a definition, and the definition itself. */
+/** What every section's first paragraph holds, and what it refers to, written once near the top. */
 export interface Definition {
   use: string;
-  text: string;
+  text?: string;
 }
 
 function section(k: number, definition?: Definition): string {
@@ -56,6 +56,10 @@ export const REFERENCE: Definition = {
   use: '（见[文档][docs]）',
   text: '[docs]: https://example.com/docs "文档"',
 };
+/** A picture in the middle of the paragraph, which refers to nothing. */
+export const PICTURE: Definition = {
+  use: '（见下图 ![示意图](https://example.com/diagram.png) ）',
+};
 
 const OPENING = '开场白，说明这次回答的范围。An opening line about what follows. ';
 const OPENING_MIN_BYTES = 200;
@@ -65,7 +69,7 @@ const OPENING_MIN_BYTES = 200;
  * so every reply ends on a complete section. A definition goes right after the opening.
  */
 export function reply(bytes: number, definition?: Definition): Reply {
-  const head = definition ? `\n\n${definition.text}` : '';
+  const head = definition?.text ? `\n\n${definition.text}` : '';
   const sections: string[] = [];
   let size = Buffer.byteLength(head);
   const next = (k: number) => section(k, definition);

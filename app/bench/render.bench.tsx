@@ -5,8 +5,9 @@
 // Both replies are whole sections of the same shape, and the chunks timed are those of the last
 // section, so like is compared with like near the full size. Definitions reach across blocks, so
 // the 60 KB reply streams twice more: with a footnote, and with a reference link, each referred
-// to in every section and defined near the top. The run fails only if a streamed bubble and the
-// naive view disagree at the end.
+// to in every section and defined near the top. It streams once more with a picture in every
+// section's first paragraph. The run fails only if a streamed bubble and the naive view disagree
+// at the end.
 
 import { Fragment, type ReactElement, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -18,7 +19,7 @@ import {
   type ReactTestRendererJSON,
 } from 'react-test-renderer';
 
-import { FOOTNOTE, REFERENCE, type Reply, reply } from './markdown-reply';
+import { FOOTNOTE, PICTURE, REFERENCE, type Reply, reply } from './markdown-reply';
 import { BubbleType, ChatBubble } from '../src/widgets/chat-bubble';
 import { parseMarkdown } from '../src/widgets/markdown/parser';
 import { renderMarkdownBlock } from '../src/widgets/markdown/render';
@@ -32,6 +33,8 @@ const MAX_CHUNK = 24;
 const SCALE_GOAL = 2;
 const SPEEDUP_GOAL = 10;
 const DEFINITION_GOAL = 2;
+// A picture must not make a piece cost more than the noise between runs.
+const PICTURE_GOAL = 1.2;
 
 const palette = AppTheme.lightTheme.palette.bubble.bot;
 
@@ -169,6 +172,7 @@ it('streams Markdown into a bubble', () => {
   const large = reply(60 * KB);
   const withFootnote = reply(60 * KB, FOOTNOTE);
   const withReference = reply(60 * KB, REFERENCE);
+  const withPicture = reply(60 * KB, PICTURE);
 
   unmount(stream(bubble, small, 0)); // warm-up
 
@@ -176,26 +180,38 @@ it('streams Markdown into a bubble', () => {
   const incrementalLarge = rounds(ROUNDS, () => stream(bubble, large, 0));
   const footnoteLarge = rounds(ROUNDS, () => stream(bubble, withFootnote, 0));
   const referenceLarge = rounds(ROUNDS, () => stream(bubble, withReference, 0));
+  const pictureLarge = rounds(ROUNDS, () => stream(bubble, withPicture, 0));
   // Whole streams at 60 KB would take minutes this way; the timed section is what counts.
   const naiveLarge = stream(naive, large, large.lastSection);
 
-  const markdown = (run: Run) => drawnBlocks(run.renderer.toJSON() as ReactTestRendererJSON);
+  // What is drawn, without the handlers: each view makes its pictures' press handlers anew.
+  const markdown = (run: Run): unknown =>
+    JSON.parse(JSON.stringify(drawnBlocks(run.renderer.toJSON() as ReactTestRendererJSON)));
   expect(markdown(incrementalLarge)).toEqual(markdown(naiveLarge));
   for (const [run, { text }] of [
     [footnoteLarge, withFootnote],
     [referenceLarge, withReference],
+    [pictureLarge, withPicture],
   ] as const) {
     const whole = stream(naive, { text, lastSection: text.length }, text.length);
     expect(markdown(run)).toEqual(markdown(whole));
     unmount(whole);
   }
-  [incrementalSmall, incrementalLarge, footnoteLarge, referenceLarge, naiveLarge].forEach(unmount);
+  [
+    incrementalSmall,
+    incrementalLarge,
+    footnoteLarge,
+    referenceLarge,
+    pictureLarge,
+    naiveLarge,
+  ].forEach(unmount);
 
   const median = (run: Run) => quantile(run.costs, 0.5);
   const scale = median(incrementalLarge) / median(incrementalSmall);
   const speedup = median(naiveLarge) / median(incrementalLarge);
   const footnoteCost = median(footnoteLarge) / median(incrementalLarge);
   const referenceCost = median(referenceLarge) / median(incrementalLarge);
+  const pictureCost = median(pictureLarge) / median(incrementalLarge);
   const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL NOT MET');
   const definitionLine = (name: string, cost: number) =>
     `${name} / without, median: ${cost.toFixed(2)}x (goal: at most ${DEFINITION_GOAL}x): ${verdict(cost <= DEFINITION_GOAL)}\n`;
@@ -205,11 +221,13 @@ it('streams Markdown into a bubble', () => {
       line(`incremental bubble (${ROUNDS} runs)`, large.text, incrementalLarge.costs) +
       line(`with a footnote (${ROUNDS} runs)`, withFootnote.text, footnoteLarge.costs) +
       line(`with a reference link (${ROUNDS} runs)`, withReference.text, referenceLarge.costs) +
+      line(`with a picture (${ROUNDS} runs)`, withPicture.text, pictureLarge.costs) +
       line('naive full parse + render', large.text, naiveLarge.costs) +
       `60 KB / 6 KB, median: ${scale.toFixed(2)}x (goal: at most ${SCALE_GOAL}x): ${verdict(scale <= SCALE_GOAL)}\n` +
       `naive / incremental at 60 KB, median: ${speedup.toFixed(1)}x (goal: at least ${SPEEDUP_GOAL}x): ${verdict(speedup >= SPEEDUP_GOAL)}\n` +
       definitionLine('with a footnote', footnoteCost) +
       definitionLine('with a reference link', referenceCost) +
+      `with a picture / without, median: ${pictureCost.toFixed(2)}x (goal: at most ${PICTURE_GOAL}x): ${verdict(pictureCost <= PICTURE_GOAL)}\n` +
       '\n',
   );
 });

@@ -5,7 +5,7 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import axe from 'axe-core';
 
 import { expect, test } from '../fixtures';
-import { lastSmsCode } from '../stack';
+import { ECHO_WORD, lastSmsCode } from '../stack';
 import { Finger, untilAtRest } from '../touch';
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { newPhone } from './session';
@@ -140,6 +140,19 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
     '还有这份文件',
   );
   await check('chat with replies');
+
+  // A reply with a task list and a picture.
+  const tasks = `- [ ] 待办\n- [x] 完成\n\n![棋盘](data:image/png;base64,${PNG.toString('base64')})`;
+  await page.getByLabel('消息').fill(`${ECHO_WORD} ${JSON.stringify(tasks)}`);
+  await tap(page.getByRole('button', { name: '发送' }));
+  await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('checkbox', { checked: true })).toBeVisible();
+  await expect(page.getByRole('checkbox', { checked: false })).toBeVisible();
+  await expect(page.getByRole('button', { name: '棋盘' }).last().locator('img')).toHaveJSProperty(
+    'complete',
+    true,
+  );
+  await check('reply with a task list and a picture');
 
   // The history brings the attachments back.
   await page.reload();

@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { ECHO_WORD } from '../stack';
-import { Finger } from '../touch';
+import { Finger, pointIn, untilAtRest } from '../touch';
+import { CHEQUERBOARD_PNG, WIDE_PNG } from './pictures';
 import { composerField, openSignedIn, saveScreenshot, sendButton } from './session';
 
 // Each reply's meaning changes as it grows: a mark that interrupts a paragraph and then turns
@@ -67,4 +68,78 @@ test('ordered items count up from the first number, however they were written', 
     await expect(list.getByText(marker, { exact: true })).toHaveCount(1);
   }
   await saveScreenshot(page, testInfo, 'ordered-list');
+});
+
+/** Uploads a file as the signed-in user, as the composer does, and returns its address. */
+function upload(page: Page, name: string, content: Buffer): Promise<string> {
+  return page.evaluate(
+    async ({ name, base64 }) => {
+      const reply = await fetch('/file/upload', {
+        method: 'POST',
+        headers: { Authorization: localStorage.getItem('auth_token') ?? '' },
+        body: new URLSearchParams({ fileContent: base64, filePath: name }),
+      });
+      return ((await reply.json()) as { data: { url: string } }).data.url;
+    },
+    { name, base64: content.toString('base64') },
+  );
+}
+
+const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+test('pictures in a reply are drawn at their aspect within the bubble, open on a tap and save on a long press', async ({
+  page,
+}, testInfo) => {
+  await openSignedIn(page);
+  const finger = await Finger.on(page);
+  const wide = await upload(page, '示意图.png', WIDE_PNG);
+  const small = await upload(page, 'board.png', CHEQUERBOARD_PNG);
+  await echo(page, finger, `图：![示意图](${wide})\n\n棋盘 ![棋盘](${small}) 如上。`);
+
+  // The message asking for the reply shows the pictures too; these are the reply's paragraphs.
+  const list = page.getByTestId('message-list');
+  const paragraph = (text: string) => list.getByText(text, { exact: true }).locator('xpath=..');
+  const widePicture = paragraph('图：').getByRole('button', { name: '示意图' });
+  const smallPicture = paragraph('如上。').getByRole('button', { name: '棋盘' });
+  for (const picture of [widePicture, smallPicture]) {
+    await expect(picture.locator('img')).toHaveJSProperty('complete', true);
+  }
+
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 844 });
+    await page.waitForFunction((expected) => window.innerWidth === expected, width);
+    await widePicture.scrollIntoViewIfNeeded();
+    // The picture's paragraph: the width of the reply's text inside the bubble.
+    const text = await box(paragraph('图：'));
+    await expect
+      .poll(async () => {
+        const { width: shown, height } = await box(widePicture);
+        return Math.round(shown / 3) === Math.round(height);
+      })
+      .toBe(true);
+    const picture = await box(widePicture);
+    expect(picture.x).toBeGreaterThanOrEqual(text.x - 0.5);
+    expect(picture.x + picture.width).toBeLessThanOrEqual(text.x + text.width + 0.5);
+    // Narrower than the picture itself, it takes the whole width of the text, which is that
+    // of the widest bubble.
+    expect(picture.width).toBeCloseTo(text.width, 0);
+    expect(picture.width).toBeLessThan(width * 0.85);
+    expect(await box(smallPicture)).toMatchObject({ width: 96, height: 64 });
+    await saveScreenshot(page, testInfo, `reply-pictures-${width}`);
+  }
+
+  await finger.tapStill(widePicture);
+  await expect(page.getByTestId('image-preview-page')).toBeVisible();
+  await finger.tapStill(page.getByRole('button', { name: '返回' }));
+  await expect(page.getByTestId('image-preview-page')).toBeHidden();
+
+  // The finger lifted after a long press must not answer the question it opened.
+  await untilAtRest(smallPicture);
+  await finger.longPress(await pointIn(smallPicture));
+  const question = page.getByText('是否下载文件：board.png?');
+  await expect(question).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(question).toBeVisible();
+  await finger.tapStill(page.getByRole('button', { name: '取消' }));
+  await expect(question).toBeHidden();
 });

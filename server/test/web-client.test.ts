@@ -148,9 +148,14 @@ describe('the web build', () => {
       );
       assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], path);
       assert.deepEqual(policy.get('script-src'), ["'self'"], path);
-      // The build talks to its API origin, which also serves the attachments' pictures.
+      // The build talks to its API origin, which also serves the attachments' pictures; the
+      // pictures of replies come from any host, but only over HTTPS.
       assert.deepEqual(policy.get('connect-src'), ["'self'", API_ORIGIN], path);
-      assert.deepEqual(policy.get('img-src'), ["'self'", 'data:', 'blob:', API_ORIGIN], path);
+      assert.deepEqual(
+        policy.get('img-src'),
+        ["'self'", 'data:', 'blob:', API_ORIGIN, 'https:'],
+        path,
+      );
       assert.deepEqual(policy.get('object-src'), ["'none'"], path);
     }
   });
@@ -194,7 +199,7 @@ describe('a build that calls its own origin', () => {
     try {
       const policy = (await fetch(server.url + '/')).headers.get('content-security-policy') ?? '';
       assert.match(policy, /(^|; )connect-src 'self'(;|$)/);
-      assert.match(policy, /(^|; )img-src 'self' data: blob:(;|$)/);
+      assert.match(policy, /(^|; )img-src 'self' data: blob: https:(;|$)/);
     } finally {
       await server.close();
       rmSync(webDir, { recursive: true });

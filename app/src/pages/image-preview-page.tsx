@@ -10,7 +10,8 @@ import { fitContainer, ResumableZoom } from 'react-native-zoom-toolkit';
 import type { RootStackParamList } from '../navigation';
 import { useAppTheme } from '../theme/use-app-theme';
 import { nameFromAddress } from '../widgets/attachments/attachment-names';
-import { PICTURE_ALT, useDownloads } from '../widgets/attachments/file-attachment';
+import { PICTURE_ALT } from '../widgets/attachments/file-attachment';
+import { useDownloads } from '../widgets/attachments/use-downloads';
 import { Button } from '../widgets/button';
 import { Icon } from '../widgets/icons';
 

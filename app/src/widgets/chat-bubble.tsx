@@ -58,10 +58,12 @@ function TextBubble({
   content,
   colors,
   user,
+  onOpenPicture,
 }: {
   content: string;
   colors: BubbleColors;
   user: boolean;
+  onOpenPicture(url: string): void;
 }) {
   const { width } = useWindowDimensions();
   return (
@@ -74,28 +76,30 @@ function TextBubble({
       ]}
     >
       <RevealAnimation>
-        <MarkdownView source={content} palette={colors} />
+        <MarkdownView source={content} palette={colors} onOpenPicture={onOpenPicture} />
       </RevealAnimation>
     </View>
   );
 }
 
-function userBubble(content: string, colors: BubbleColors, attachment: ReactNode) {
+type Open = ChatBubbleProps['onOpenPicture'];
+
+function userBubble(content: string, colors: BubbleColors, attachment: ReactNode, open: Open) {
   return (
     <View style={styles.userColumn}>
       {attachment}
       <View style={styles.userRow}>
-        <TextBubble content={content} colors={colors} user />
+        <TextBubble content={content} colors={colors} user onOpenPicture={open} />
       </View>
     </View>
   );
 }
 
-function botBubble(content: string, colors: BubbleColors, attachment: ReactNode) {
+function botBubble(content: string, colors: BubbleColors, attachment: ReactNode, open: Open) {
   return (
     <View style={styles.botColumn}>
       <View style={styles.botRow}>
-        <TextBubble content={content} colors={colors} user={false} />
+        <TextBubble content={content} colors={colors} user={false} onOpenPicture={open} />
       </View>
       {attachment}
     </View>
@@ -107,8 +111,8 @@ export function ChatBubble({ content, type, fileUrl, fileName, onOpenPicture }: 
   const { bubble } = useAppTheme().palette;
   const attachment = fileUrl !== undefined && fileAttachment(fileUrl, fileName, onOpenPicture);
   return type === BubbleType.bot
-    ? botBubble(content, bubble.bot, attachment)
-    : userBubble(content, bubble.user, attachment);
+    ? botBubble(content, bubble.bot, attachment, onOpenPicture)
+    : userBubble(content, bubble.user, attachment, onOpenPicture);
 }
 
 const styles = StyleSheet.create({

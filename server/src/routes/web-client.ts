@@ -25,6 +25,10 @@ interface BuildInfo {
  * API origin (attachments live there) or made in the page, calls to itself and the API origin;
  * nothing may frame it. Styles must also be allowed inline: react-native-web, Reanimated and
  * expo-image write theirs into <style> elements as the app runs, which no digest can cover.
+ *
+ * Replies show the pictures the assistant links to, which live on any host: those load over
+ * HTTPS only, never in the clear, and carry no referrer (the header below, and the element's
+ * own policy): a host learns the reader's network address, not the page that showed it.
  */
 function contentSecurityPolicy(build: BuildInfo): string {
   const api = build.apiOrigin ? ` ${build.apiOrigin}` : '';
@@ -32,7 +36,7 @@ function contentSecurityPolicy(build: BuildInfo): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${api}`,
+    `img-src 'self' data: blob:${api} https:`,
     `connect-src 'self'${api}`,
     "object-src 'none'",
     "base-uri 'none'",

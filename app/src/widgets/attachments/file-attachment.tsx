@@ -1,18 +1,15 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { saveAttachment } from '../../platform/file-saver';
 import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
 import { Icon } from '../icons';
 import { Text } from '../text';
 import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
-import { type DownloadDialogDeps, Downloads } from '../../controllers/download';
-import { showConfirmDialog } from '../dialogs';
-import { showSnackBar } from '../snack-bar';
-import { useController } from '../use-controller';
+import { usePicturePress } from './picture-press';
+import { useDownloads } from './use-downloads';
 
 export const VIEW_PICTURE_LABEL = '查看图片';
 /**
@@ -28,13 +25,6 @@ const MAX_CHIP_WIDTH_SHARE = 0.7;
 // Native image views load nothing at zero size, so the card holds this much until the picture
 // tells its own.
 const PLACEHOLDER_SIZE = 120;
-
-const downloadDeps: DownloadDialogDeps = { saveAttachment, showSnackBar, showConfirmDialog };
-
-/** The downloads the calling view offers, reported while it is on screen. */
-export function useDownloads(): Downloads {
-  return useController(() => new Downloads(downloadDeps));
-}
 
 /** The name a file chip shows and its download offers. */
 export function attachmentName(fileUrl: string, fileName?: string | null): string {
@@ -67,11 +57,10 @@ function PictureCard({
   onOpenPicture,
 }: { url: string } & Pick<FileAttachmentProps, 'fileName' | 'onOpenPicture'>) {
   const { palette } = useAppTheme();
-  const downloads = useDownloads();
   const { width: screenWidth } = useWindowDimensions();
   const [picture, setPicture] = useState<{ width: number; height: number }>();
   const [failed, setFailed] = useState(false);
-  const longPressed = useRef(false);
+  const press = usePicturePress(url, fileName ?? DEFAULT_PICTURE_NAME, onOpenPicture);
   const limit = Math.min(PLACEHOLDER_SIZE, screenWidth * MAX_WIDTH_SHARE);
   const size =
     picture && !failed ? pictureCardSize(picture, screenWidth) : { width: limit, height: limit };
@@ -79,19 +68,7 @@ function PictureCard({
     <Button
       variant="plain"
       accessibilityLabel={VIEW_PICTURE_LABEL}
-      onPress={() => onOpenPicture(url)}
-      onPressIn={() => {
-        longPressed.current = false;
-      }}
-      onLongPress={() => {
-        longPressed.current = true;
-        void downloads.showDownloadDialog(url, fileName ?? DEFAULT_PICTURE_NAME);
-      }}
-      onPressOut={(event) => {
-        // A browser follows a lifted finger with a click where it lifted: after a long press
-        // that lands on the question just opened over the card and would answer or dismiss it.
-        if (longPressed.current) event.preventDefault();
-      }}
+      {...press}
       style={[styles.card, size, (!picture || failed) && { backgroundColor: palette.fill.subtle }]}
     >
       {failed ? (

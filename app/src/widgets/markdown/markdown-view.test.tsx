@@ -35,9 +35,7 @@ function outline(node: ReactTestRendererJSON | string, inText = false): Outline[
     const header = node.props.accessibilityRole === 'header';
     return [[textTag(style, !inText, header), ...children]];
   }
-  if (node.props.accessibilityRole === 'checkbox') {
-    return [node.props.accessibilityState.checked ? '☑' : '☐'];
-  }
+  if (node.props.role === 'checkbox') return [node.props['aria-checked'] ? '☑' : '☐'];
   if (node.type === 'RCTScrollView' && node.props.horizontal) return [['table', ...children]];
   if (style.flexDirection === 'row') return [['row', ...children]];
   return children;
@@ -143,12 +141,101 @@ describe('MarkdownView', () => {
     ['an indented code block', '    x <y>', [['pre', 'x <y>']]],
     [
       'links and autolinks, styled',
-      '[文档](https://example.com) 与 https://example.org/路径。',
-      [['p', ['a', '文档'], ' 与 ', ['a', 'https://example.org/路径'], '。']],
+      '[文档](https://example.com) 与 https://example.org/docs。',
+      [['p', ['a', '文档'], ' 与 ', ['a', 'https://example.org/docs'], '。']],
     ],
+    [
+      'a bare address that Chinese text runs on from',
+      '访问https://example.com查看详情',
+      [['p', '访问', ['a', 'https://example.com'], '查看详情']],
+    ],
+    [
+      'bare addresses ended by full-width marks and a full-width space',
+      '见https://a.example/x，或“https://b.example/路径”、me@c.example。https://d.example　后',
+      [
+        [
+          'p',
+          '见',
+          ['a', 'https://a.example/x'],
+          '，或“',
+          ['a', 'https://b.example/'],
+          '路径”、',
+          ['a', 'me@c.example'],
+          '。',
+          ['a', 'https://d.example'],
+          '　后',
+        ],
+      ],
+    ],
+    [
+      'an international host shown as written',
+      '网站https://bücher.example/书',
+      [['p', '网站', ['a', 'https://bücher.example/'], '书']],
+    ],
+    [
+      'line-break tags in a table cell',
+      '| 列 |\n|-|\n| 第一行<br>第二行<br/>第三行<BR />第四行 |',
+      [['table', ['row', ['b', '列']], ['row', ['p', '第一行\n第二行\n第三行\n第四行']]]],
+    ],
+    [
+      'line-break tags in a heading, a list item, emphasis and a link',
+      '# 上<br>下\n\n- **粗<br>体** [链<br/>接](/u)',
+      [
+        ['h', '上\n下'],
+        ['row', ['p', '•'], ['p', ['b', '粗\n体'], ' ', ['a', '链\n接']]],
+      ],
+    ],
+    [
+      'a line-break tag at the end of a line, which breaks once',
+      '行<br>\n  下一行',
+      [['p', '行\n下一行']],
+    ],
+    [
+      'every other tag, and a line-break tag in code, as written',
+      '甲<br class="x">乙 `<br>` <b>丙</b> <brr> </br>',
+      [['p', '甲<br class="x">乙 ', ['code', '<br>'], ' <b>丙</b> <brr> </br>']],
+    ],
+    [
+      'an inline note that refers to a footnote numbered before it',
+      '甲[^1]\n\n乙^[见[^1]]\n\n[^1]: 注',
+      [
+        ['p', '甲', ['sup', '[1]']],
+        ['p', '乙', ['sup', '[2]']],
+        ['row', ['p', '1.'], ['p', '注']],
+        ['row', ['p', '2.'], ['p', '见', ['sup', '[1]']]],
+      ],
+    ],
+    [
+      'an inline note that is the first to refer to a footnote',
+      '乙^[见[^1]]\n\n[^1]: 注',
+      [
+        ['p', '乙', ['sup', '[1]']],
+        ['row', ['p', '1.'], ['p', '见', ['sup', '[2]']]],
+        ['row', ['p', '2.'], ['p', '注']],
+      ],
+    ],
+    [
+      'a footnote whose definition holds another one',
+      '正文[^1]\n\n[^1]: 见下\n    > [^2]: 嵌套的注释',
+      [
+        ['p', '正文', ['sup', '[1]']],
+        ['row', ['p', '1.'], ['p', '见下']],
+      ],
+    ],
+    ['angle brackets by name', '&lang;向量&rang;', [['p', '\u27e8向量\u27e9']]],
     ['an empty text', '', []],
   ])('renders %s', (_name, source, expected) => {
     expect(renderOutline(source)).toEqual(expected);
+  });
+
+  it('gives each task a checkbox that tells its state and cannot be changed', () => {
+    render(<MarkdownView source={'- [ ] 待办\n- [x] **完成**了'} palette={palette} />);
+    for (const [name, checked] of [
+      ['待办', false],
+      ['完成了', true],
+    ] as const) {
+      expect(screen.getByRole('checkbox', { name, checked })).toBeDisabled();
+    }
   });
 
   it('keeps every text selectable and gives links no action', () => {

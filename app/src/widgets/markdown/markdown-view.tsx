@@ -1,7 +1,16 @@
-import { memo, type ReactElement, useMemo, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { StreamingMarkdown, type MarkdownBlock } from './parser';
+import { OpenPicture } from './picture';
 import { MarkdownBlockView } from './render';
 import type { MarkdownPalette } from '../../theme/palette';
 import { markdownStyles, type MarkdownStyles } from './styles';
@@ -57,13 +66,24 @@ const layout = StyleSheet.create({
 interface MarkdownViewProps {
   source: string;
   palette: MarkdownPalette;
+  /** Opens a picture of the text full screen. */
+  onOpenPicture?(url: string): void;
 }
+
+const ignore = () => undefined;
 
 /**
  * Markdown as native views. While `source` grows, only its last top-level block is parsed and
  * drawn again; the blocks before it keep their views.
  */
-export function MarkdownView({ source, palette }: MarkdownViewProps) {
+export function MarkdownView({ source, palette, onOpenPicture = ignore }: MarkdownViewProps) {
+  // The pictures get one handler for good, which calls the latest: a new one from a parent
+  // that redraws with every piece would redraw every picture of the reply.
+  const latestOpen = useRef(onOpenPicture);
+  useLayoutEffect(() => {
+    latestOpen.current = onOpenPicture;
+  });
+  const openPicture = useCallback((url: string) => latestOpen.current(url), []);
   const [stream] = useState(() => new StreamingMarkdown());
   const blocks = useMemo(() => stream.update(source), [stream, source]);
   const styles = markdownStyles(palette);
@@ -80,5 +100,10 @@ export function MarkdownView({ source, palette }: MarkdownViewProps) {
       />,
     );
   }
-  return <View style={layout.root}>{groups}</View>;
+  // Given to the pictures alone, so that no block redraws for it.
+  return (
+    <OpenPicture value={openPicture}>
+      <View style={layout.root}>{groups}</View>
+    </OpenPicture>
+  );
 }

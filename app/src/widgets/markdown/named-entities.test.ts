@@ -9,6 +9,7 @@ describe('named character references in Markdown', () => {
     ['&nbsp;&mdash;&hellip;', '\u00a0—…'],
     ['&lt;b&gt;', '&lt;b&gt;'],
     ['it&apos;s', "it's"],
+    ['&lang;x&rang;', '\u27e8x\u27e9'],
     // Outside the table: shown as typed, as for any unknown name.
     ['&check;', '&amp;check;'],
     ['&toString; &constructor;', '&amp;toString; &amp;constructor;'],

@@ -249,8 +249,9 @@ const CODE_POINTS: Readonly<Record<string, number>> = {
   rceil: 8969,
   lfloor: 8970,
   rfloor: 8971,
-  lang: 9001,
-  rang: 9002,
+  // HTML 4 gave these U+2329 and U+232A; HTML5 and CommonMark give the mathematical brackets.
+  lang: 10216,
+  rang: 10217,
   loz: 9674,
   spades: 9824,
   clubs: 9827,

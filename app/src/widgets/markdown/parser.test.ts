@@ -30,6 +30,10 @@ const documents: Record<string, string> = {
   'footnotes referred to before and after their definitions':
     '甲[^b]乙[^a]\n\n[^a]: 注 A，见[^b]\n\n丙[^a]^[行内]\n\n[^b]: 注 B\n\n丁[^b]',
   'a definition that later changes its target': '[x] 与 [y]\n\n[x]: /a "标题"\n\n[x]: /b\n[y]: /c',
+  'an inline note that refers to a footnote numbered before it':
+    '甲[^1]\n\n乙^[见[^1]]\n\n[^1]: 注',
+  'an inline note that refers first to a footnote': '乙^[见[^1]]\n\n[^1]: 注\n\n丙[^1]',
+  'a definition nested in a definition': '正文[^1]\n\n[^1]: 见下\n    > [^2]: 嵌套的注释\n\n后[^2]',
 };
 
 describe('StreamingMarkdown', () => {
@@ -156,9 +160,21 @@ function random(seed: number): (below: number) => number {
   };
 }
 
-function randomDocument(next: (below: number) => number, length: number): string {
+// Footnotes number themselves across blocks, in the order they are referred to, inside other
+// notes too: references, definitions (nested, in quotes and lists, continued on indented lines)
+// and inline notes, between a few ordinary blocks.
+const NOTES = [
+  ...['正文[^1]。', '再次[^1][^n]', '见[^a]与[^b]', '# 标题[^b]', '| 表[^n] |\n|-|\n| ^[格] |'],
+  ...['行内^[注释]', '乙^[见[^1]]', '嵌套^[外^[内[^a]]]', '^[见[x]与[^n]]', '注^[**粗**[^b]]'],
+  ...['[^1]: 注释', '[^1]:', '[^n]: 注释 **粗** 见[^1]', '[^a]: 见[^b]^[行内]', '- [^m]: 列表[^1]'],
+  ...['> [^b]: 引用里的注释[^a]', '[^b]: 第一行\n    续行[^n]', '    > [^2]: 嵌套的注释[^1]'],
+  ...['    [^c]: 缩进的定义', '    第二段[^c][^2]', '[x]: https://example.com/x', '[^a]: 又一个'],
+  ...['前文', '- 项', '> 引用', '```', '    缩进代码', '1. 一'],
+];
+
+function randomDocument(next: (below: number) => number, length: number, notes = false): string {
   const lineEnd = next(5) === 0 ? '\r\n' : '\n';
-  const lines = next(2) === 0 ? LINES : [...LINES, ...DEFINITIONS, ...DEFINITIONS];
+  const lines = notes ? NOTES : next(2) === 0 ? LINES : [...LINES, ...DEFINITIONS, ...DEFINITIONS];
   // Blank lines end most blocks; how often they come decides how long the runs of blocks are.
   const blankOneIn = 2 + next(8);
   let text = '';
@@ -168,12 +184,15 @@ function randomDocument(next: (below: number) => number, length: number): string
   return text.slice(0, length);
 }
 
-describe('StreamingMarkdown on random replies', () => {
+describe.each([
+  ['random replies', false],
+  ['random replies full of footnotes', true],
+])('StreamingMarkdown on %s', (_kind, notes) => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
     'matches a whole parse after every piece (seed %i)',
     (seed) => {
       const next = random(seed);
-      const text = randomDocument(next, 600);
+      const text = randomDocument(next, 600, notes);
       const stream = new StreamingMarkdown();
       for (let end = 0; end < text.length;) {
         end = Math.min(text.length, end + 1 + (next(3) === 0 ? next(40) : 0));

@@ -15,6 +15,7 @@ import {
   renumbered,
   takeOutDefinitions,
 } from './footnotes';
+import { addressFinder, hoistNestedDefinitions, inlineNote, lineBreakTag } from './rules';
 
 /** One top-level block: its tokens, and where it starts in the (normalised) text. */
 export interface MarkdownBlock {
@@ -52,6 +53,11 @@ function createMarkdownIt() {
     .use(footnote)
     .use(taskLists);
   md.core.ruler.after('github-task-lists', 'lift-task-checkboxes', liftTaskCheckboxes);
+  md.core.ruler.before('footnote_tail', 'hoist-nested-definitions', hoistNestedDefinitions);
+  md.inline.ruler.at('footnote_inline', inlineNote);
+  md.inline.ruler.before('html_inline', 'line-break-tag', lineBreakTag);
+  // markdown-it reads its address finder from this field, made to be replaced.
+  (md as { linkify: typeof md.linkify }).linkify = addressFinder();
   return md;
 }
 
@@ -63,6 +69,7 @@ const inlineHalf = createMarkdownIt();
 inlineHalf.core.ruler.enableOnly([
   'strip_references',
   'inline',
+  'hoist-nested-definitions',
   'github-task-lists',
   'lift-task-checkboxes',
 ]);

@@ -1,8 +1,10 @@
 import type { Token } from 'markdown-it';
 import { memo, type ReactNode } from 'react';
-import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, Text, View, type TextProps, type TextStyle } from 'react-native';
 
+import { cloneToken } from './footnotes';
 import type { MarkdownBlock, TaskItemMeta } from './parser';
+import { Picture } from './picture';
 import type { MarkdownStyles } from './styles';
 
 interface TokenNode {
@@ -27,9 +29,21 @@ function toTree(tokens: readonly Token[]): TokenNode[] {
   return root;
 }
 
-function inlineTree(node: TokenNode): TokenNode[] {
-  const inline = node.children.find((child) => child.token.type === 'inline');
-  return inline ? toTree(inline.token.children ?? []) : [];
+function inlineTokens(node: TokenNode): Token[] {
+  return node.children.find((child) => child.token.type === 'inline')?.token.children ?? [];
+}
+
+/** An image with an address; one without is only its alt text. */
+const isPicture = (token: Token) => token.type === 'image' && Boolean(token.attrGet('src'));
+
+/** What inline tokens say as plain text: an image its alt text, a break a new line. */
+function plainText(tokens: readonly Token[]): string {
+  return tokens
+    .map((token) => {
+      if (token.type === 'softbreak' || token.type === 'hardbreak') return '\n';
+      return token.children ? plainText(token.children) : token.content;
+    })
+    .join('');
 }
 
 function renderInline(nodes: TokenNode[], s: MarkdownStyles): ReactNode[] {
@@ -64,6 +78,9 @@ function renderInline(nodes: TokenNode[], s: MarkdownStyles): ReactNode[] {
             {`[${(token.meta as { id: number }).id + 1}]`}
           </Text>
         );
+      // An image without an address, or inside another's alt text: its alt text.
+      case 'image':
+        return renderInline(toTree(token.children ?? []), s);
       default:
         // Text, and any HTML, which is shown exactly as written.
         return children.length > 0 ? renderInline(children, s) : token.content;
@@ -71,12 +88,83 @@ function renderInline(nodes: TokenNode[], s: MarkdownStyles): ReactNode[] {
   });
 }
 
-function paragraph(node: TokenNode, s: MarkdownStyles, key: number, style?: TextStyle) {
-  return (
-    <Text key={key} selectable style={[s.paragraph, style]}>
-      {renderInline(inlineTree(node), s)}
+const isBlank = ({ token }: TokenNode) =>
+  token.type === 'softbreak' || token.type === 'hardbreak' || /^\s*$/.test(token.content);
+
+/** A run of text beside pictures, without the spaces and line breaks that only set it apart. */
+function trimmed(run: readonly TokenNode[]): TokenNode[] {
+  const first = run.findIndex((node) => !isBlank(node));
+  if (first === -1) return [];
+  const kept = run.slice(first, run.findLastIndex((node) => !isBlank(node)) + 1);
+  return kept.map((node, i) => {
+    if (node.token.type !== 'text') return node;
+    let content = node.token.content;
+    if (i === 0) content = content.trimStart();
+    if (i === kept.length - 1) content = content.trimEnd();
+    if (content === node.token.content) return node;
+    const token = cloneToken(node.token);
+    token.content = content;
+    return { token, children: [] };
+  });
+}
+
+/** Cuts inline nodes at their pictures; a link or emphasis around a picture is cut in two. */
+function splitAtPictures(nodes: readonly TokenNode[]): (TokenNode[] | Token)[] {
+  const parts: (TokenNode[] | Token)[] = [];
+  let run: TokenNode[] = [];
+  const add = (part: TokenNode[] | Token) => {
+    if (!Array.isArray(part)) {
+      parts.push(trimmed(run), part);
+      run = [];
+    } else run.push(...part);
+  };
+  for (const node of nodes) {
+    if (isPicture(node.token)) add(node.token);
+    else if (node.children.length === 0) add([node]);
+    else {
+      for (const part of splitAtPictures(node.children)) {
+        add(Array.isArray(part) ? [{ token: node.token, children: part }] : part);
+      }
+    }
+  }
+  parts.push(trimmed(run));
+  return parts.filter((part) => !Array.isArray(part) || part.length > 0);
+}
+
+/**
+ * A block's inline content as one selectable text, or, where it holds pictures, as its runs of
+ * text with the pictures between them.
+ */
+function inlineBlock(node: TokenNode, s: MarkdownStyles, key: number, props: TextProps) {
+  const tokens = inlineTokens(node);
+  const text = (nodes: TokenNode[], textKey: number) => (
+    <Text key={textKey} selectable {...props}>
+      {renderInline(nodes, s)}
     </Text>
   );
+  if (!tokens.some(isPicture)) return text(toTree(tokens), key);
+  return (
+    <View key={key} style={s.pictureParagraph}>
+      {splitAtPictures(toTree(tokens)).map((part, i) => {
+        if (Array.isArray(part)) return text(part, i);
+        const alt = part.children ?? [];
+        const url = String(part.attrGet('src'));
+        return (
+          <Picture
+            key={`${i}:${url}`}
+            url={url}
+            alt={renderInline(toTree(alt), s)}
+            label={plainText(alt)}
+            styles={s}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+function paragraph(node: TokenNode, s: MarkdownStyles, key: number, style?: TextStyle) {
+  return inlineBlock(node, s, key, { style: [s.paragraph, style] });
 }
 
 function renderBlocks(nodes: TokenNode[], s: MarkdownStyles, listDepth: number): ReactNode[] {
@@ -92,6 +180,10 @@ function listItem(marker: ReactNode, body: ReactNode[], s: MarkdownStyles, key: 
   );
 }
 
+// A task's box shows its state and cannot be changed. Native screen readers know no read-only
+// state: there it is a disabled one.
+const READ_ONLY = Platform.OS === 'web' ? { 'aria-readonly': true } : { 'aria-disabled': true };
+
 function renderList(node: TokenNode, s: MarkdownStyles, key: number, depth: number) {
   const ordered = node.token.type === 'ordered_list_open';
   // Items count up from the list's first number, whatever numbers the later ones were written with.
@@ -104,8 +196,11 @@ function renderList(node: TokenNode, s: MarkdownStyles, key: number, depth: numb
           <View
             key="marker"
             accessible
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: task.checked, disabled: true }}
+            role="checkbox"
+            aria-checked={task.checked}
+            // Named by the task's text, which follows it.
+            aria-label={item.children[0] ? plainText(inlineTokens(item.children[0])) : ''}
+            {...READ_ONLY}
             style={s.checkboxCell}
           >
             <View style={[s.checkbox, task.checked && s.checkboxChecked]}>
@@ -149,8 +244,9 @@ function renderTable(node: TokenNode, s: MarkdownStyles, key: number) {
   const widths: number[] = [];
   for (const { row } of rows) {
     row.children.forEach((cell, c) => {
-      const content = cell.children[0]?.token.content ?? '';
-      widths[c] = Math.max(widths[c] ?? CELL_MIN_WIDTH, textWidth(content) + CELL_PADDING);
+      const lines = plainText(inlineTokens(cell)).split('\n');
+      const width = Math.max(...lines.map(textWidth));
+      widths[c] = Math.max(widths[c] ?? CELL_MIN_WIDTH, width + CELL_PADDING);
     });
   }
   return (
@@ -203,16 +299,10 @@ function renderBlock(node: TokenNode, s: MarkdownStyles, key: number, listDepth:
     case 'paragraph_open':
       return paragraph(node, s, key);
     case 'heading_open':
-      return (
-        <Text
-          key={key}
-          selectable
-          accessibilityRole="header"
-          style={[s.paragraph, s.heading, s[token.tag as 'h1']]}
-        >
-          {renderInline(inlineTree(node), s)}
-        </Text>
-      );
+      return inlineBlock(node, s, key, {
+        accessibilityRole: 'header',
+        style: [s.paragraph, s.heading, s[token.tag as 'h1']],
+      });
     case 'blockquote_open':
       return (
         <View key={key} style={s.blockquote}>

@@ -7,6 +7,10 @@ const CODE_FONT_SIZE = 13;
 // iOS knows no family called "monospace".
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
+// A picture holds this place until it has loaded and told its size.
+const PLACEHOLDER_WIDTH = 240;
+const PLACEHOLDER_HEIGHT = 160;
+
 const heading = (size: number) => ({ fontSize: size, lineHeight: size * 1.4 });
 
 function build(palette: MarkdownPalette) {
@@ -78,6 +82,16 @@ function build(palette: MarkdownPalette) {
       paddingVertical: 4,
     },
     tableHeaderText: { fontWeight: '700' },
+    pictureParagraph: { gap: 6 },
+    picture: { alignSelf: 'flex-start', borderRadius: 8, overflow: 'hidden' },
+    picturePlaceholder: {
+      width: PLACEHOLDER_WIDTH,
+      maxWidth: '100%',
+      height: PLACEHOLDER_HEIGHT,
+      backgroundColor: palette.faint,
+    },
+    pictureFailed: { backgroundColor: palette.faint, paddingHorizontal: 10, paddingVertical: 6 },
+    pictureNoAlt: { opacity: 0.6 },
     footnotes: { gap: 4, opacity: 0.8 },
     footnoteRef: { color: palette.accent, fontSize: 11 },
   });
