@@ -364,6 +364,42 @@ export async function connect(harness: Peer, localAddress?: string): Promise<Raw
   return { socket, received: () => text, closed };
 }
 
+/** Writes `piece` every 100 ms until the connection closes. */
+export function trickle(connection: RawConnection, piece: string): void {
+  const timer = setInterval(() => connection.socket.write(piece), 100);
+  void connection.closed.then(() => clearInterval(timer));
+}
+
+export interface RawAnswer {
+  status: number;
+  /** By lower-case name. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The first answer on a raw connection, once all of its body has come. */
+export async function answerOn(connection: RawConnection, timeoutMs = 8000): Promise<RawAnswer> {
+  return waitFor(
+    async () => {
+      const text = connection.received();
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return undefined;
+      const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      const body = text.slice(end + 4);
+      if (Buffer.byteLength(body) < Number(headers['content-length'] ?? 0)) return undefined;
+      return { status: Number(statusLine.split(' ')[1]), headers, body };
+    },
+    'an answer on the connection',
+    timeoutMs,
+  );
+}
+
 /** Whether `promise` settles within `ms`; for waits that must end, not for timing anything. */
 export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;

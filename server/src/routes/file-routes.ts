@@ -129,8 +129,7 @@ export function fileRoute(app: Api, { uploads }: Services) {
       .header('Content-Type', type.mime)
       .header('Content-Length', found.size)
       .header('Content-Disposition', contentDisposition(type.inline, found.upload.name))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox")
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .send(found.content);
   });
