@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
@@ -11,9 +13,24 @@ interface LoggedReply {
   statusCode?: number;
 }
 
+/** An attachment's address holds its only key and a name that may be personal. */
+const FILE_PATH = /^(.*?\/files\/)([^/]*)/i;
+
+/**
+ * The path without its query, and of an attachment only a digest of its id: enough to tell
+ * requests for one file from those for another, and to find a known id's.
+ */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  const file = FILE_PATH.exec(path);
+  if (!file) return path;
+  const digest = createHash('sha256').update(file[2]!).digest('hex').slice(0, 12);
+  return `${file[1]}#${digest}`;
+}
+
 /**
  * Request lines carry the method, the path and the client's address: the stream's query holds
- * the user's words, and no header is logged at all. The redaction covers anything that logs
+ * the user's words, an attachment's path its key, and no header is logged at all. The redaction covers anything that logs
  * headers or bodies anyway.
  */
 export function createLogger(level = 'info', destination?: DestinationStream): Logger {
@@ -35,7 +52,7 @@ export function createLogger(level = 'info', destination?: DestinationStream): L
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
-        path: request.url?.split('?')[0],
+        path: request.url === undefined ? undefined : loggedPath(request.url),
         ip: request.ip,
       }),
       res: (reply: LoggedReply) => ({ statusCode: reply.statusCode }),

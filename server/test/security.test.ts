@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { createLogger } from '../src/logger';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import {
   answerOn,
@@ -220,6 +221,63 @@ for (const engine of ENGINES) {
           (connection) => setTimeout(() => connection.socket.write(body.slice(5)), 1500),
         );
         assert.equal(JSON.parse(answer.body).code, 200, answer.body);
+      });
+    });
+
+    describe('the log', () => {
+      it("holds no attachment's id or name, only a digest of the id, and no query", async () => {
+        const lines: string[] = [];
+        const logged = await startServer({
+          engine: engine.name,
+          logger: createLogger('trace', { write: (line: string) => void lines.push(line) }),
+        });
+        try {
+          const token = await signIn(logged);
+          const name = '张三 病历 2024.pdf';
+          const uploaded = await call(
+            logged,
+            '/file/upload',
+            { fileContent: Buffer.from('%PDF').toString('base64'), filePath: name },
+            token,
+          );
+          const { pathname } = new URL(uploaded.data.url);
+          const id = pathname.split('/')[2]!;
+          const unknown = randomBytes(16).toString('hex');
+          for (const [method, path] of [
+            ['GET', pathname],
+            ['HEAD', pathname],
+            ['GET', `${pathname}?name=${encodeURIComponent(name)}`],
+            ['GET', pathname.replace('/files/', '/FILES/')],
+            ['GET', `/files/${unknown}/${encodeURIComponent(name)}`],
+            ['GET', `/files/${id}%zz/x`],
+          ] as const) {
+            await (await fetch(logged.url + path, { method })).arrayBuffer();
+          }
+          const uniqueID = await newConversation(logged, token);
+          await readStream(
+            logged,
+            { uniqueID, text: '只给模型看', fileURL: uploaded.data.url },
+            token,
+          );
+
+          const log = lines.join('');
+          const paths = lines.map((line) => JSON.parse(line).req?.path as string | undefined);
+          const digest = createHash('sha256').update(id).digest('hex').slice(0, 12);
+          assert.equal(paths.filter((path) => path === `/files/#${digest}`).length, 3);
+          assert.equal(paths.filter((path) => path === `/FILES/#${digest}`).length, 1);
+          for (const secret of [
+            id,
+            unknown,
+            name,
+            encodeURIComponent(name),
+            '只给模型看',
+            uniqueID,
+          ]) {
+            assert.ok(!log.includes(secret), `${secret} reached the log`);
+          }
+        } finally {
+          await logged.close();
+        }
       });
     });
 
