@@ -27,6 +27,7 @@ export const EnvelopeCode = {
   headersTooLarge: 431,
   serverError: 500,
   unavailable: 503,
+  insufficientStorage: 507,
   clientFailure: -1,
 } as const;
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   renameSync,
@@ -15,19 +16,27 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import { signIn as signInWith } from 'veltrin-test-support';
 
 import { readUploadForm } from '../src/routes/upload-form';
 import { sanitizeFileName } from '../src/uploads';
 import {
+  alterDatabase,
   call,
+  type EngineName,
+  ENGINES,
+  freshPostgresSchema,
   type Harness,
   inspectDatabase,
   newConversation,
   readStream,
   signIn,
+  type Stored,
+  storedUploadIds,
   withServer,
 } from './harness';
 import { frozenSchema } from './frozen-schema';
+import { type MainProcess, startMain } from './main-process';
 
 function upload(server: Harness, token: string, filePath: string, bytes: Buffer) {
   return call(server, '/file/upload', { fileContent: bytes.toString('base64'), filePath }, token);
@@ -275,4 +284,93 @@ describe('uploads a crash left behind', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+const MiB = 1024 * 1024;
+
+/** A trigger that makes every `event` on `table` fail, with PostgreSQL's `errcode`. */
+function failing(engine: EngineName, event: 'INSERT' | 'DELETE', table: string, errcode = 'P0001') {
+  const name = `fail_${event}_${table}`.toLowerCase();
+  return engine === 'SQLite'
+    ? `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'injected'); END;`
+    : `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS
+         $$ BEGIN RAISE EXCEPTION 'injected' USING ERRCODE = '${errcode}'; END $$;
+       CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`;
+}
+
+describe('a full disk during an upload', () => {
+  /** Runs the server with its uploads folder on a filesystem of 1 MiB, in a namespace of its own. */
+  const onTinyDisk = (uploads: string) => [
+    'unshare',
+    '--user',
+    '--map-root-user',
+    '--mount',
+    'sh',
+    '-c',
+    'mount -t tmpfs -o size=1m tmpfs "$0" && exec "$@"',
+    uploads,
+  ];
+  const cases: {
+    engine: (typeof ENGINES)[number];
+    error: string;
+    start: () => Promise<{ server: MainProcess; stored: Stored; end: () => Promise<void> }>;
+  }[] = [
+    {
+      engine: ENGINES[0]!,
+      error: 'ENOSPC',
+      async start() {
+        const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-full-'));
+        mkdirSync(join(dataDir, 'uploads'));
+        const server = await startMain({}, dataDir, onTinyDisk(join(dataDir, 'uploads')));
+        // The tiny filesystem as the server sees it.
+        const stored = { dataDir: `/proc/${server.pid}/root${dataDir}`, databaseUrl: undefined };
+        const end = async () => {
+          await server.stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        };
+        return { server, stored, end };
+      },
+    },
+    {
+      engine: ENGINES[1]!,
+      error: '53100',
+      async start() {
+        const schema = await freshPostgresSchema();
+        const server = await startMain({ VELTRIN_DATABASE_URL: schema.url });
+        const stored = { dataDir: server.dataDir, databaseUrl: schema.url };
+        await alterDatabase(stored, failing('PostgreSQL', 'INSERT', 'upload_chunks', '53100'));
+        const end = async () => {
+          await server.stop();
+          await schema.drop();
+        };
+        return { server, stored, end };
+      },
+    },
+  ];
+
+  for (const { engine, error, start } of cases) {
+    it(
+      `on ${engine.name} is said to be the server's, and logged as an error`,
+      { skip: engine.skip },
+      async () => {
+        const { server, stored, end } = await start();
+        try {
+          const { token } = await signInWith(server, server.codeSentTo);
+          const file = Buffer.alloc(2 * MiB).toString('base64');
+          const reply = await call(
+            server,
+            '/file/upload',
+            { fileContent: file, filePath: 'a.bin' },
+            token,
+          );
+          assert.deepEqual([reply.code, reply.message], [507, '服务器存储空间不足，请稍后再试']);
+          const logged = JSON.parse(await server.waitForLine(/"msg":"request failed"/));
+          assert.deepEqual([logged.level, logged.err.code], [50, error]);
+          assert.deepEqual(await storedUploadIds(stored), [], 'the part written is still there');
+        } finally {
+          await end();
+        }
+      },
+    );
+  }
 });

@@ -45,6 +45,8 @@ export function messageForStatus(status: number): string {
       return '不支持的请求格式';
     case EnvelopeCode.tooMany:
       return '请求过于频繁，请稍后再试';
+    case EnvelopeCode.insufficientStorage:
+      return '服务器存储空间不足，请稍后再试';
     default:
       return status >= EnvelopeCode.serverError ? '服务器内部错误，请稍后重试' : '请求失败';
   }

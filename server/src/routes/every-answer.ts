@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { EnvelopeCode } from 'veltrin-contract';
 
+import { isOutOfSpace } from '../storage/storage';
 import { closeAfterLinger, dropUnreadBody } from './bodies';
 import { type Envelope, envelope, messageForStatus, Refusal } from './envelope';
 import type { Api } from './services';
@@ -44,8 +45,9 @@ export function answerError(
 }
 
 function failure(error: FastifyError, request: FastifyRequest): Envelope {
-  const status =
-    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+  const status = isOutOfSpace(error)
+    ? EnvelopeCode.insufficientStorage
+    : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
       ? error.statusCode
       : EnvelopeCode.serverError;
   if (status >= EnvelopeCode.serverError) request.log.error({ err: error }, 'request failed');

@@ -3,6 +3,7 @@ import { envelopeOf, UploadData } from 'veltrin-contract/schemas';
 import type { FastifyRequest } from 'fastify';
 
 import type { User } from '../accounts';
+import { isOutOfSpace } from '../storage/storage';
 import { fileType, MAX_UPLOAD_BYTES, type StoredUpload, type Uploads } from '../uploads';
 import { type Envelope, envelope, FILE_TOO_LARGE, messageForStatus, ok, Refusal } from './envelope';
 import { type Api, callerOf, originOf, type Services } from './services';
@@ -92,7 +93,7 @@ async function receive(
     return ok('上传成功', { url: originOf(request) + uploadPath(upload), fileName: upload.name });
   } catch (error) {
     await pending.discard();
-    if (error instanceof Refusal) throw error;
+    if (error instanceof Refusal || isOutOfSpace(error)) throw error;
     if (error instanceof FormError) throw new Refusal(formRefusal(error));
     // The client went away or ran out of time mid-body: nobody is left to answer.
     if (request.raw.errored) throw new Refusal(envelope(EnvelopeCode.badRequest, '上传已中断'));
