@@ -19,20 +19,25 @@ import Database from 'better-sqlite3';
 import { signIn as signInWith } from 'veltrin-test-support';
 
 import { readUploadForm } from '../src/routes/upload-form';
-import { sanitizeFileName } from '../src/uploads';
+import { MAX_UPLOAD_BYTES, sanitizeFileName } from '../src/uploads';
 import {
   alterDatabase,
+  answerOn,
   call,
+  connect,
   type EngineName,
   ENGINES,
   freshPostgresSchema,
   type Harness,
   inspectDatabase,
   newConversation,
+  queryDatabase,
+  type RawConnection,
   readStream,
   signIn,
   type Stored,
   storedUploadIds,
+  waitFor,
   withServer,
 } from './harness';
 import { frozenSchema } from './frozen-schema';
@@ -287,6 +292,25 @@ describe('uploads a crash left behind', () => {
 });
 
 const MiB = 1024 * 1024;
+const FORM = 'Content-Type: application/x-www-form-urlencoded\r\n';
+
+/**
+ * An upload of `bytes` (zeros: Base64 without escapes) on a connection of its own, of which
+ * only the first `sent` characters of the body go out until `rest` is called.
+ */
+async function partialUpload(server: Harness, token: string, bytes: number, sent: number) {
+  const body = `fileContent=${Buffer.alloc(bytes).toString('base64')}&filePath=part.bin`;
+  const connection = await connect(server);
+  connection.socket.write(
+    `POST /file/upload HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n${FORM}` +
+      `Content-Length: ${body.length}\r\n\r\n${body.slice(0, sent)}`,
+  );
+  return { connection, rest: () => connection.socket.write(body.slice(sent)) };
+}
+
+async function envelopeOn(connection: RawConnection): Promise<{ code: number; message: string }> {
+  return JSON.parse((await answerOn(connection)).body);
+}
 
 /** A trigger that makes every `event` on `table` fail, with PostgreSQL's `errcode`. */
 function failing(engine: EngineName, event: 'INSERT' | 'DELETE', table: string, errcode = 'P0001') {
@@ -296,6 +320,93 @@ function failing(engine: EngineName, event: 'INSERT' | 'DELETE', table: string, 
     : `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS
          $$ BEGIN RAISE EXCEPTION 'injected' USING ERRCODE = '${errcode}'; END $$;
        CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`;
+}
+
+for (const engine of ENGINES) {
+  describe(`uploads on ${engine.name}`, { skip: engine.skip }, () => {
+    it('under way count against the quota: one too many is refused before its body', async () => {
+      await withServer(
+        { engine: engine.name, limits: { uploadQuotaBytes: 3 * MiB } },
+        async (server) => {
+          const token = await signIn(server);
+          // Three quarters of the file's Base64: on PostgreSQL a first chunk is stored by then.
+          const first = await partialUpload(server, token, 2 * MiB, 2 * MiB);
+          await waitFor(
+            async () => ((await storedUploadIds(server)).length > 0 ? true : undefined),
+            'the first upload under way',
+          );
+          const second = await partialUpload(server, token, 2 * MiB, 1000);
+          assert.deepEqual(await envelopeOn(second.connection), {
+            code: 413,
+            msg: '存储空间已满（上限 3 MB），请删除不需要的对话后再试',
+            message: '存储空间已满（上限 3 MB），请删除不需要的对话后再试',
+            data: null,
+          });
+          first.rest();
+          assert.equal((await envelopeOn(first.connection)).code, 200);
+          // Stored, the first counts by its size: the rest of the quota takes a smaller file.
+          assert.equal((await upload(server, token, 'c.bin', Buffer.alloc(MiB / 2))).code, 200);
+          assert.equal((await upload(server, token, 'd.bin', Buffer.alloc(MiB))).code, 413);
+        },
+      );
+    });
+
+    it('refused, with or without a body read, leave the hourly count as it was', async () => {
+      await withServer({ engine: engine.name, limits: { uploadsPerHour: 2 } }, async (server) => {
+        const token = await signIn(server);
+        const post = (headers: Record<string, string>, body: string) =>
+          fetch(`${server.url}/file/upload`, {
+            method: 'POST',
+            headers: { Authorization: token, ...headers },
+            body,
+          }).then(async (response) => ((await response.json()) as { code: number }).code);
+        const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+        const refusals: [string, () => Promise<number | undefined>, number | undefined][] = [
+          ['without a Content-Type', () => post({}, ''), 415],
+          ['not Base64', () => post(form, 'fileContent=%40%40&filePath=a.bin'), 400],
+          ['without a file', () => post(form, 'filePath=a.bin'), 400],
+          [
+            'over 20 MiB',
+            async () =>
+              (await upload(server, token, 'big.bin', Buffer.alloc(MAX_UPLOAD_BYTES + 3))).code,
+            413,
+          ],
+          [
+            'broken off by the client',
+            async () => {
+              const broken = await partialUpload(server, token, 2 * MiB, 2 * MiB);
+              await waitFor(
+                async () => ((await storedUploadIds(server)).length > 0 ? true : undefined),
+                'the upload under way',
+              );
+              broken.connection.socket.destroy();
+              return undefined;
+            },
+            undefined,
+          ],
+        ];
+        for (const [label, refuse, code] of refusals) assert.equal(await refuse(), code, label);
+        const counted = async () =>
+          Number(
+            (
+              await queryDatabase(
+                server,
+                "SELECT SUM(count) AS n FROM counters WHERE name LIKE 'uploads:%'",
+              )
+            )[0]?.n ?? 0,
+          );
+        await waitFor(
+          async () => ((await counted()) === 0 ? true : undefined),
+          'the counts given back',
+        );
+
+        for (let i = 0; i < 2; i++) {
+          assert.equal((await upload(server, token, 'a.txt', Buffer.from('a'))).code, 200);
+        }
+        assert.equal((await upload(server, token, 'a.txt', Buffer.from('a'))).code, 429);
+      });
+    });
+  });
 }
 
 describe('a full disk during an upload', () => {
