@@ -133,8 +133,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   fileRoute(app, services);
   await webClient(app, options.webDir);
 
+  const stopTidying = uploads.keepTidy((error) =>
+    logger.error({ err: error }, 'tidying uploads failed'),
+  );
   // Running replies end (and keep what they produced) before the server stops listening.
   app.addHook('preClose', () => services.replies.stopAll());
-  app.addHook('onClose', () => storage.close());
+  app.addHook('onClose', async () => {
+    await stopTidying();
+    await storage.close();
+  });
   return app;
 }

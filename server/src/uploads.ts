@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { type Clock, hourOf } from './clock';
 import { randomId } from './secrets';
 import type { FileWriter } from './storage/file-store';
-import type { Storage } from './storage/storage';
+import type { Storage, Stores } from './storage/storage';
 import type { StoredUpload } from './storage/upload-store';
 
 export type { StoredUpload } from './storage/upload-store';
@@ -91,6 +91,8 @@ export function sanitizeFileName(raw: string): string {
 export interface UploadLimits {
   uploadsPerHour: number;
   uploadQuotaBytes: number;
+  /** Longer than any upload can take: bytes without a row untouched for twice that are left over. */
+  requestTimeoutMs: number;
 }
 
 export type StartResult =
@@ -103,11 +105,6 @@ export type FinishResult =
 
 /** An upload not yet sent in a message by then is taken for abandoned and removed. */
 const UNSENT_LIFETIME_MS = 24 * 3600_000;
-/**
- * Bytes of an upload whose row never came, untouched for this long, are a crash's leftovers:
- * a live upload is written to at least every idle time-out.
- */
-const LEFTOVER_AFTER_MS = 3600_000;
 
 const ID = /^[0-9a-f]{32}$/;
 
@@ -122,9 +119,28 @@ export class Uploads {
     private readonly limits: UploadLimits,
   ) {}
 
-  /** Removes what a crash left; servers sharing the storage may be receiving uploads meanwhile. */
+  /**
+   * Removes what a crash left; servers sharing the storage may be receiving uploads meanwhile,
+   * each for at most its request time-out.
+   */
   tidy(): Promise<void> {
-    return this.storage.files.tidy(this.now() - LEFTOVER_AFTER_MS);
+    return this.storage.files.tidy(this.now() - 2 * this.limits.requestTimeoutMs);
+  }
+
+  /**
+   * Tidies once every request time-out from now on, so that a crash's leftovers go within three
+   * of them; the function returned stops that, once a tidy under way is done.
+   */
+  keepTidy(onError: (error: unknown) => void): () => Promise<void> {
+    let tidying = Promise.resolve();
+    const timer = setInterval(() => {
+      tidying = tidying.then(() => this.tidy()).catch(onError);
+    }, this.limits.requestTimeoutMs);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await tidying;
+    };
   }
 
   /**
@@ -201,9 +217,19 @@ export class Uploads {
     return file && { upload, ...file };
   }
 
-  /** Removes those of the user's uploads that no message carries any more. */
-  async removeUnreferenced(uid: number, ids: readonly string[]): Promise<void> {
-    await this.storage.files.remove(await this.storage.uploads.removeUnreferenced(uid, ids));
+  /**
+   * Runs `release`, which removes messages and returns the uploads they carried, and removes in
+   * the same transaction those of the user's uploads that no message carries any more: a crash
+   * after it leaves only bytes without a row, which `tidy` removes.
+   */
+  async removeReleased(
+    uid: number,
+    release: (stores: Stores) => Promise<readonly string[]>,
+  ): Promise<void> {
+    const removed = await this.storage.transaction(async (stores) =>
+      stores.uploads.removeUnreferenced(uid, await release(stores)),
+    );
+    await this.storage.files.remove(removed);
   }
 }
 

@@ -322,6 +322,11 @@ function failing(engine: EngineName, event: 'INSERT' | 'DELETE', table: string, 
        CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`;
 }
 
+const dropFailing = (engine: EngineName, event: 'INSERT' | 'DELETE', table: string) => {
+  const name = `fail_${event}_${table}`.toLowerCase();
+  return engine === 'SQLite' ? `DROP TRIGGER ${name}` : `DROP TRIGGER ${name} ON ${table}`;
+};
+
 for (const engine of ENGINES) {
   describe(`uploads on ${engine.name}`, { skip: engine.skip }, () => {
     it('under way count against the quota: one too many is refused before its body', async () => {
@@ -405,6 +410,47 @@ for (const engine of ENGINES) {
         }
         assert.equal((await upload(server, token, 'a.txt', Buffer.from('a'))).code, 429);
       });
+    });
+
+    it('of a conversation go in the transaction that removes it, or neither goes', async () => {
+      await withServer({ engine: engine.name }, async (server) => {
+        const token = await signIn(server);
+        const url = (await upload(server, token, 'x.png', Buffer.from('x'))).data.url as string;
+        const uniqueID = await newConversation(server, token);
+        await readStream(server, { uniqueID, text: '看图', fileURL: url }, token);
+
+        await alterDatabase(server, failing(engine.name, 'DELETE', 'uploads'));
+        const failed = await call(server, '/chat/delete', { uniqueID }, token);
+        assert.deepEqual([failed.code, failed.message], [500, '服务器内部错误，请稍后重试']);
+        assert.equal(
+          (await call(server, '/chat/history', { uniqueID }, token)).data.list.length,
+          2,
+        );
+        assert.equal((await fetch(url)).status, 200);
+
+        await alterDatabase(server, dropFailing(engine.name, 'DELETE', 'uploads'));
+        assert.equal((await call(server, '/chat/delete', { uniqueID }, token)).code, 200);
+        assert.equal((await fetch(url)).status, 404);
+        assert.deepEqual(await storedUploadIds(server), []);
+      });
+    });
+
+    it('whose row is gone are swept while the server runs', async () => {
+      await withServer(
+        { engine: engine.name, limits: { requestTimeoutMs: 300, headersTimeoutMs: 300 } },
+        async (server) => {
+          const token = await signIn(server);
+          const url = (await upload(server, token, 'x.png', Buffer.from('x'))).data.url as string;
+          // What a crash right after the transaction that removed its row leaves.
+          await alterDatabase(server, `DELETE FROM uploads WHERE id = '${idOf(url)}'`);
+          assert.deepEqual(await storedUploadIds(server), [idOf(url)]);
+          server.clock.advance(3600_000);
+          await waitFor(
+            async () => ((await storedUploadIds(server)).length === 0 ? true : undefined),
+            'the bytes swept',
+          );
+        },
+      );
     });
   });
 }
