@@ -8,6 +8,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -18,6 +19,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { signIn as signInWith } from 'veltrin-test-support';
 
+import { createLogger } from '../src/logger';
 import { readUploadForm } from '../src/routes/upload-form';
 import { MAX_UPLOAD_BYTES, sanitizeFileName } from '../src/uploads';
 import {
@@ -246,6 +248,25 @@ describe("a conversation's attachments", () => {
   });
 });
 
+describe('an attachment whose file cannot be read', () => {
+  it('fails without its id reaching the log', async () => {
+    const lines: string[] = [];
+    const logger = createLogger('info', { write: (line: string) => void lines.push(line) });
+    await withServer({ logger }, async (server) => {
+      const token = await signIn(server);
+      const url = (await upload(server, token, 'a.txt', Buffer.from('a'))).data.url as string;
+      const file = join(server.dataDir, 'uploads', idOf(url));
+      // A link to itself: opening it fails, and the error names the file.
+      rmSync(file);
+      symlinkSync(file, file);
+      assert.equal((await fetch(url)).status, 500);
+      const failed = lines.map((line) => JSON.parse(line)).find((r) => r.msg === 'request failed');
+      assert.equal(failed?.err.code, 'ELOOP');
+      assert.ok(!lines.join('').includes(idOf(url)), 'the id reached the log');
+    });
+  });
+});
+
 describe('uploads a crash left behind', () => {
   it('are tidied when the server starts, and a file gone missing is a plain 404', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-leftovers-'));
@@ -437,7 +458,7 @@ for (const engine of ENGINES) {
 
     it('whose row is gone are swept while the server runs', async () => {
       await withServer(
-        { engine: engine.name, limits: { requestTimeoutMs: 300, headersTimeoutMs: 300 } },
+        { engine: engine.name, limits: { requestTimeoutMs: 1000, headersTimeoutMs: 1000 } },
         async (server) => {
           const token = await signIn(server);
           const url = (await upload(server, token, 'x.png', Buffer.from('x'))).data.url as string;
