@@ -20,11 +20,14 @@ export const EnvelopeCode = {
   badRequest: 400,
   notSignedIn: 401,
   notFound: 404,
+  requestTimeout: 408,
   tooLarge: 413,
   unsupportedType: 415,
   tooMany: 429,
+  headersTooLarge: 431,
   serverError: 500,
   unavailable: 503,
+  insufficientStorage: 507,
   clientFailure: -1,
 } as const;
 

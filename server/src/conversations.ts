@@ -95,8 +95,9 @@ export class Conversations {
 
   /** Removes the conversation with its messages, and the uploads no other message carries. */
   async remove(conversation: Conversation): Promise<void> {
-    const uploadIds = await this.store.remove(conversation.id);
-    await this.uploads.removeUnreferenced(conversation.uid, uploadIds);
+    await this.uploads.removeReleased(conversation.uid, ({ conversations }) =>
+      conversations.remove(conversation.id),
+    );
   }
 
   async togglePin(conversation: Conversation): Promise<boolean> {

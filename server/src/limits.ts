@@ -6,6 +6,8 @@ export interface Limits {
   headersTimeoutMs: number;
   /** Time a client has to send a whole request, body included. */
   requestTimeoutMs: number;
+  /** Time a client has to send the body of a form other than an upload's. */
+  formTimeoutMs: number;
   /** Silence allowed on a connection in both directions; the reply stream sends to stay open. */
   idleTimeoutMs: number;
   /** How long an idle connection is kept open for the client's next request. */
@@ -27,6 +29,7 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 15_000,
   // A 20 MiB upload is about 27 MiB of form; on a 1 Mbit/s uplink that takes nearly four minutes.
   requestTimeoutMs: 300_000,
+  formTimeoutMs: 15_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   // Carrier-grade NAT puts many phones behind one IPv4 address.
@@ -46,6 +49,7 @@ export const LIMIT_VARIABLES: readonly {
 }[] = [
   { name: 'VELTRIN_HEADERS_TIMEOUT', limit: 'headersTimeoutMs', unit: 'seconds' },
   { name: 'VELTRIN_REQUEST_TIMEOUT', limit: 'requestTimeoutMs', unit: 'seconds' },
+  { name: 'VELTRIN_FORM_TIMEOUT', limit: 'formTimeoutMs', unit: 'seconds' },
   { name: 'VELTRIN_IDLE_TIMEOUT', limit: 'idleTimeoutMs', unit: 'seconds' },
   { name: 'VELTRIN_KEEP_ALIVE_TIMEOUT', limit: 'keepAliveTimeoutMs', unit: 'seconds' },
   { name: 'VELTRIN_CONNECTIONS_PER_ADDRESS', limit: 'connectionsPerAddress', unit: 'count' },

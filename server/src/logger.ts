@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
@@ -11,10 +13,38 @@ interface LoggedReply {
   statusCode?: number;
 }
 
+/** An attachment's address holds its only key and a name that may be personal. */
+const FILE_PATH = /^(.*?\/files\/)([^/]*)/i;
+/** An upload's id, as the file names in errors of its store carry it. */
+const UPLOAD_ID = /\b[0-9a-f]{32}\b/g;
+
+/** Enough of a key's SHA-256 to tell it from others, and to find a known one's. */
+function digestOf(key: string): string {
+  return `#${createHash('sha256').update(key).digest('hex').slice(0, 12)}`;
+}
+
+/** The path without its query, and of an attachment only a digest of its id. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  const file = FILE_PATH.exec(path);
+  return file ? file[1] + digestOf(file[2]!) : path;
+}
+
+/** An error as pino writes it, with a digest for every upload id in its texts. */
+function loggedError(error: Error): Record<string, unknown> {
+  const fields = Object.entries(pino.stdSerializers.err(error) as Record<string, unknown>);
+  return Object.fromEntries(
+    fields.map(([name, value]) => [
+      name,
+      typeof value === 'string' ? value.replace(UPLOAD_ID, digestOf) : value,
+    ]),
+  );
+}
+
 /**
  * Request lines carry the method, the path and the client's address: the stream's query holds
- * the user's words, and no header is logged at all. The redaction covers anything that logs
- * headers or bodies anyway.
+ * the user's words, an attachment's path its key, and no header is logged at all; errors keep
+ * no upload id either. The redaction covers anything that logs headers or bodies anyway.
  */
 export function createLogger(level = 'info', destination?: DestinationStream): Logger {
   const options: pino.LoggerOptions = {
@@ -35,10 +65,11 @@ export function createLogger(level = 'info', destination?: DestinationStream): L
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
-        path: request.url?.split('?')[0],
+        path: request.url === undefined ? undefined : loggedPath(request.url),
         ip: request.ip,
       }),
       res: (reply: LoggedReply) => ({ statusCode: reply.statusCode }),
+      err: loggedError,
     },
   };
   return destination ? pino(options, destination) : pino(options);

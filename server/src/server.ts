@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts';
 import type { Assistant } from './assistants/assistant';
@@ -15,9 +15,10 @@ import { DEFAULT_LIMITS, type Limits } from './limits';
 import { createLogger, RequestLines } from './logger';
 import { authRoutes } from './routes/auth-routes';
 import { chatRoutes } from './routes/chat-routes';
-import { envelope, messageForStatus, Refusal } from './routes/envelope';
+import { limitFormTime } from './routes/bodies';
+import { answerClientError, answerError, secureEveryAnswer } from './routes/every-answer';
 import { fileRoute, uploadRoute } from './routes/file-routes';
-import { dropUnreadBody, requireSignIn, type Services } from './routes/services';
+import { requireSignIn, type Services } from './routes/services';
 import { streamRoute } from './routes/stream-route';
 import { webClient } from './routes/web-client';
 import { RunningReplies } from './running-replies';
@@ -85,6 +86,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
     // Replies still streaming are ended in preClose first; what remains are idle or
     // speculative connections that would otherwise hold the shutdown for the keep-alive time.
     forceCloseConnections: true,
@@ -106,21 +109,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
   };
 
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    dropUnreadBody(request, reply);
-    if (error instanceof Refusal) {
-      return reply.code(request.method === 'POST' ? 200 : error.envelope.code).send(error.envelope);
-    }
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    // Request/response calls always answer HTTP 200; the envelope's "code" carries the outcome.
-    return reply
-      .code(request.method === 'POST' ? 200 : status)
-      .send(envelope(status, messageForStatus(status)));
-  });
+  // First, so that every answer carries them, whichever hook or handler gives it.
+  secureEveryAnswer(app);
+  app.setErrorHandler(answerError);
+  limitFormTime(app, limits.formTimeoutMs);
 
   await app.register(fastifyCors, {
     origin: options.corsOrigins ?? [],
@@ -141,8 +133,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   fileRoute(app, services);
   await webClient(app, options.webDir);
 
+  const stopTidying = uploads.keepTidy((error) =>
+    logger.error({ err: error }, 'tidying uploads failed'),
+  );
   // Running replies end (and keep what they produced) before the server stops listening.
   app.addHook('preClose', () => services.replies.stopAll());
-  app.addHook('onClose', () => storage.close());
+  app.addHook('onClose', async () => {
+    await stopTidying();
+    await storage.close();
+  });
   return app;
 }

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { type Clock, hourOf } from './clock';
 import { randomId } from './secrets';
 import type { FileWriter } from './storage/file-store';
-import type { Storage } from './storage/storage';
+import type { Storage, Stores } from './storage/storage';
 import type { StoredUpload } from './storage/upload-store';
 
 export type { StoredUpload } from './storage/upload-store';
@@ -91,67 +91,116 @@ export function sanitizeFileName(raw: string): string {
 export interface UploadLimits {
   uploadsPerHour: number;
   uploadQuotaBytes: number;
+  /** Longer than any upload can take: bytes without a row untouched for twice that are left over. */
+  requestTimeoutMs: number;
 }
 
 export type StartResult =
-  | { outcome: 'started'; upload: PendingUpload; quotaBytes: number }
+  | { outcome: 'started'; upload: PendingUpload }
   | { outcome: 'too-many'; perHour: number }
   | { outcome: 'over-quota'; quotaBytes: number };
-
-/** Over the quota, the upload is refused at once, before the rest of it arrives. */
-export type WriteResult = 'written' | 'too-large' | 'over-quota';
 
 export type FinishResult =
   { outcome: 'stored'; upload: StoredUpload } | { outcome: 'over-quota'; quotaBytes: number };
 
 /** An upload not yet sent in a message by then is taken for abandoned and removed. */
 const UNSENT_LIFETIME_MS = 24 * 3600_000;
-/**
- * Bytes of an upload whose row never came, untouched for this long, are a crash's leftovers:
- * a live upload is written to at least every idle time-out.
- */
-const LEFTOVER_AFTER_MS = 3600_000;
 
 const ID = /^[0-9a-f]{32}$/;
 
 /** Files are stored by generated id; the user's name is only ever metadata. */
 export class Uploads {
+  /** Bytes that the uploads under way on this server may still write, by user. */
+  private readonly reserved = new Map<number, number>();
+
   constructor(
     private readonly storage: Storage,
     private readonly now: Clock,
     private readonly limits: UploadLimits,
   ) {}
 
-  /** Removes what a crash left; servers sharing the storage may be receiving uploads meanwhile. */
+  /**
+   * Removes what a crash left; servers sharing the storage may be receiving uploads meanwhile,
+   * each for at most its request time-out.
+   */
   tidy(): Promise<void> {
-    return this.storage.files.tidy(this.now() - LEFTOVER_AFTER_MS);
+    return this.storage.files.tidy(this.now() - 2 * this.limits.requestTimeoutMs);
   }
 
-  /** Begins a user's upload, unless they are over their hourly count or their quota. */
-  async start(uid: number): Promise<StartResult> {
+  /**
+   * Tidies once every request time-out from now on, so that a crash's leftovers go within three
+   * of them; the function returned stops that, once a tidy under way is done.
+   */
+  keepTidy(onError: (error: unknown) => void): () => Promise<void> {
+    let tidying = Promise.resolve();
+    const timer = setInterval(() => {
+      tidying = tidying.then(() => this.tidy()).catch(onError);
+    }, this.limits.requestTimeoutMs);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await tidying;
+    };
+  }
+
+  /**
+   * Begins a user's upload of at most `mostBytes`, unless that would take them past their quota,
+   * counting the uploads under way, or they are out of uploads for the hour. Refused, it takes
+   * neither.
+   */
+  async start(uid: number, mostBytes: number): Promise<StartResult> {
     const { uploads, counters, files } = this.storage;
     const now = this.now();
     await files.remove(await uploads.removeUnsent(uid, now - UNSENT_LIFETIME_MS));
     const { uploadsPerHour, uploadQuotaBytes } = this.limits;
-    const room = uploadQuotaBytes - (await uploads.usedBytes(uid));
-    if (room <= 0) return { outcome: 'over-quota', quotaBytes: uploadQuotaBytes };
-    await counters.dropExpired(now);
-    if (!(await counters.take(`uploads:${uid}`, hourOf(now), uploadsPerHour))) {
-      return { outcome: 'too-many', perHour: uploadsPerHour };
+    // Reserved before the stored bytes are read: an upload finishing meanwhile is counted twice
+    // at worst, never not at all.
+    this.reserve(uid, mostBytes);
+    let started = false;
+    try {
+      if ((await uploads.usedBytes(uid)) + this.reserved.get(uid)! > uploadQuotaBytes) {
+        return { outcome: 'over-quota', quotaBytes: uploadQuotaBytes };
+      }
+      await counters.dropExpired(now);
+      if (!(await counters.take(`uploads:${uid}`, hourOf(now), uploadsPerHour))) {
+        return { outcome: 'too-many', perHour: uploadsPerHour };
+      }
+      started = true;
+    } finally {
+      if (!started) this.release(uid, mostBytes);
     }
     const id = randomId();
-    const upload = new PendingUpload(this, files.begin(id), id, uid, room);
-    return { outcome: 'started', upload, quotaBytes: uploadQuotaBytes };
+    const upload = { id, uid, mostBytes, startedAt: now };
+    return { outcome: 'started', upload: new PendingUpload(this, files.begin(id), upload) };
   }
 
   /** Stores the row of an upload whose bytes are all written, then gives it the bytes. */
-  async commit(upload: StoredUpload): Promise<FinishResult> {
+  async commit(pending: UnderWay, name: string, size: number): Promise<FinishResult> {
+    const upload = { id: pending.id, uid: pending.uid, name, size };
     const quotaBytes = this.limits.uploadQuotaBytes;
     if (!(await this.storage.uploads.addWithinQuota(upload, this.now(), quotaBytes))) {
       return { outcome: 'over-quota', quotaBytes };
     }
     await this.storage.files.keep(upload.id);
+    // Its stored row counts against the quota now.
+    this.release(pending.uid, pending.mostBytes);
     return { outcome: 'stored', upload };
+  }
+
+  /** Gives back what a refused upload took: its room under the quota and its hourly count. */
+  async refuse({ uid, mostBytes, startedAt }: UnderWay): Promise<void> {
+    this.release(uid, mostBytes);
+    await this.storage.counters.giveBack(`uploads:${uid}`, hourOf(startedAt));
+  }
+
+  private reserve(uid: number, bytes: number): void {
+    this.reserved.set(uid, (this.reserved.get(uid) ?? 0) + bytes);
+  }
+
+  private release(uid: number, bytes: number): void {
+    const left = this.reserved.get(uid)! - bytes;
+    if (left === 0) this.reserved.delete(uid);
+    else this.reserved.set(uid, left);
   }
 
   async find(id: string): Promise<StoredUpload | undefined> {
@@ -168,45 +217,63 @@ export class Uploads {
     return file && { upload, ...file };
   }
 
-  /** Removes those of the user's uploads that no message carries any more. */
-  async removeUnreferenced(uid: number, ids: readonly string[]): Promise<void> {
-    await this.storage.files.remove(await this.storage.uploads.removeUnreferenced(uid, ids));
+  /**
+   * Runs `release`, which removes messages and returns the uploads they carried, and removes in
+   * the same transaction those of the user's uploads that no message carries any more: a crash
+   * after it leaves only bytes without a row, which `tidy` removes.
+   */
+  async removeReleased(
+    uid: number,
+    release: (stores: Stores) => Promise<readonly string[]>,
+  ): Promise<void> {
+    const removed = await this.storage.transaction(async (stores) =>
+      stores.uploads.removeUnreferenced(uid, await release(stores)),
+    );
+    await this.storage.files.remove(removed);
   }
+}
+
+/** An upload begun and not yet stored or refused. */
+interface UnderWay {
+  id: string;
+  uid: number;
+  /** What its body can hold at most: what it holds of the user's quota. */
+  mostBytes: number;
+  startedAt: number;
 }
 
 /** The bytes of one upload as they arrive, kept apart until the upload is stored. */
 export class PendingUpload {
   private size = 0;
-  private stored = false;
+  private settled = false;
 
   constructor(
     private readonly uploads: Uploads,
     private readonly file: FileWriter,
-    private readonly id: string,
-    private readonly uid: number,
-    /** What is left of the user's quota. */
-    private readonly room: number,
+    private readonly upload: UnderWay,
   ) {}
 
-  async write(bytes: Buffer): Promise<WriteResult> {
+  /** False once the file has grown past what the upload may hold. */
+  async write(bytes: Buffer): Promise<boolean> {
     this.size += bytes.length;
-    if (this.size > MAX_UPLOAD_BYTES) return 'too-large';
-    if (this.size > this.room) return 'over-quota';
+    if (this.size > this.upload.mostBytes) return false;
     await this.file.write(bytes);
-    return 'written';
+    return true;
   }
 
   /** Stores the upload under the name it came with. */
   async finish(rawName: string): Promise<FinishResult> {
     await this.file.close();
-    const upload = { id: this.id, uid: this.uid, name: sanitizeFileName(rawName), size: this.size };
-    const finished = await this.uploads.commit(upload);
-    this.stored = finished.outcome === 'stored';
+    const finished = await this.uploads.commit(this.upload, sanitizeFileName(rawName), this.size);
+    this.settled = finished.outcome === 'stored';
     return finished;
   }
 
-  /** Throws away what was written; a no-op once the upload is stored. */
+  /** Throws away what was written and gives back what it took; a no-op once it is settled. */
   async discard(): Promise<void> {
-    if (!this.stored) await this.file.discard();
+    if (this.settled) return;
+    this.settled = true;
+    await this.file.discard();
+    await this.uploads.refuse(this.upload);
   }
 }

@@ -17,14 +17,9 @@ import {
   readUntil,
   settlesWithin,
   signIn,
+  trickle,
   withServer,
 } from './harness';
-
-/** Writes `piece` every 100 ms until the connection closes. */
-function trickle(connection: RawConnection, piece: string): void {
-  const timer = setInterval(() => connection.socket.write(piece), 100);
-  void connection.closed.then(() => clearInterval(timer));
-}
 
 const FORM_HEAD =
   'POST /user/login-send HTTP/1.1\r\nHost: x\r\n' +

@@ -12,10 +12,13 @@ import { stalls, startFakeUpstream } from './fake-upstream';
 import {
   call,
   connect,
+  ENGINES,
+  freshPostgresSchema,
   newConversation,
   openStream,
   readUntil,
   startServer,
+  storedUploadIds,
   waitFor,
 } from './harness';
 import { type MainProcess, startMain } from './main-process';
@@ -119,3 +122,54 @@ describe('a crash', () => {
     }
   });
 });
+
+for (const engine of ENGINES) {
+  describe(`a crash on ${engine.name}`, { skip: engine.skip }, () => {
+    it('during an upload leaves bytes that the server back sweeps while it runs', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-crash-'));
+      const schema = engine.name === 'PostgreSQL' ? await freshPostgresSchema() : undefined;
+      const stored = { dataDir, databaseUrl: schema?.url };
+      try {
+        const crashing = await startMain(
+          schema ? { VELTRIN_DATABASE_URL: schema.url } : {},
+          dataDir,
+        );
+        const token = await signInTo(crashing);
+        const connection = await connect(crashing);
+        // Past the first MiB of the file, which PostgreSQL stores as a chunk.
+        connection.socket.write(
+          'POST /file/upload HTTP/1.1\r\nHost: x\r\n' +
+            `Authorization: ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+            `Content-Length: ${8 * 1024 * 1024}\r\n\r\nfileContent=${'A'.repeat(2 * 1024 * 1024)}`,
+        );
+        const [partial] = await waitFor(async () => {
+          const ids = await storedUploadIds(stored);
+          return ids.length > 0 ? ids : undefined;
+        }, 'the partial upload');
+        await crashing.stop('SIGKILL');
+        connection.socket.destroy();
+
+        const back = await startServer({
+          dataDir,
+          keepDataDir: true,
+          databaseUrl: schema?.url,
+          limits: { requestTimeoutMs: 2000, headersTimeoutMs: 2000 },
+        });
+        try {
+          // Fresh, it could be another server's upload under way.
+          assert.deepEqual(await storedUploadIds(stored), [partial]);
+          back.clock.advance(3600_000);
+          await waitFor(
+            async () => ((await storedUploadIds(stored)).length === 0 ? true : undefined),
+            'the leftover swept',
+          );
+        } finally {
+          await back.close();
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+        await schema?.drop();
+      }
+    });
+  });
+}

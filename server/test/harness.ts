@@ -66,6 +66,18 @@ export const ENGINES: readonly { name: EngineName; skip?: string }[] = [
   },
 ];
 
+/** The rows of `sql` (or of its last statement) at `url`, on a connection of its own. */
+async function onPostgres(url: string, sql: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const results = await client.query(sql);
+    return ([results].flat().pop()?.rows ?? []) as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * A schema of its own in the test database, so that tests running side by side never meet:
  * the connection string it returns puts the server in it.
@@ -78,27 +90,24 @@ export async function freshPostgresSchema(): Promise<{ url: string; drop(): Prom
     );
   }
   const schema = `test_${randomBytes(8).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (sql: string) => onPostgres(TEST_DATABASE_URL, sql);
   await admin(`CREATE SCHEMA ${schema}`);
   const url = new URL(TEST_DATABASE_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.href, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+  const drop = async () => void (await admin(`DROP SCHEMA ${schema} CASCADE`));
+  return { url: url.href, drop };
 }
 
-export interface Harness {
-  url: string;
-  app: FastifyInstance;
+/** Where a server keeps what it stores. */
+export interface Stored {
   dataDir: string;
   /** Set when the server runs on PostgreSQL. */
   databaseUrl: string | undefined;
+}
+
+export interface Harness extends Stored {
+  url: string;
+  app: FastifyInstance;
   sms: RecordingSms;
   clock: ManualClock;
   close(): Promise<void>;
@@ -256,35 +265,39 @@ export function pieces(streamText: string): string[] {
     .map((line) => JSON.parse(line.slice('data: '.length)).content as string);
 }
 
-/** Opens the server's SQLite database beside it, read-only, to check what it keeps. */
-export function inspectDatabase(harness: Harness): Database.Database {
-  return new Database(join(harness.dataDir, 'veltrin.sqlite'), { readonly: true });
+/** Opens the server's SQLite database beside it, read-only unless asked, to check what it keeps. */
+export function inspectDatabase(harness: Stored, readonly = true): Database.Database {
+  return new Database(join(harness.dataDir, 'veltrin.sqlite'), { readonly });
+}
+
+/** `work` on the server's SQLite database beside it. */
+function onSqlite<T>(harness: Stored, work: (db: Database.Database) => T, readonly = true): T {
+  const db = inspectDatabase(harness, readonly);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
 }
 
 /** The rows of a query on the server's database, whichever engine it is. */
 export async function queryDatabase(
-  harness: Harness,
+  harness: Stored,
   sql: string,
 ): Promise<Record<string, unknown>[]> {
-  if (harness.databaseUrl === undefined) {
-    const db = inspectDatabase(harness);
-    try {
-      return db.prepare(sql).all() as Record<string, unknown>[];
-    } finally {
-      db.close();
-    }
-  }
-  const client = new pg.Client({ connectionString: harness.databaseUrl });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows as Record<string, unknown>[];
-  } finally {
-    await client.end();
-  }
+  return harness.databaseUrl === undefined
+    ? onSqlite(harness, (db) => db.prepare(sql).all() as Record<string, unknown>[])
+    : onPostgres(harness.databaseUrl, sql);
+}
+
+/** Runs statements on the server's database beside it, to change what a test needs changed. */
+export async function alterDatabase(harness: Stored, sql: string): Promise<void> {
+  if (harness.databaseUrl === undefined) onSqlite(harness, (db) => db.exec(sql), false);
+  else await onPostgres(harness.databaseUrl, sql);
 }
 
 /** Every table the server's database holds, by name. */
-export async function storedTables(harness: Harness): Promise<string[]> {
+export async function storedTables(harness: Stored): Promise<string[]> {
   const sql =
     harness.databaseUrl === undefined
       ? "SELECT name FROM sqlite_master WHERE type = 'table'"
@@ -294,7 +307,7 @@ export async function storedTables(harness: Harness): Promise<string[]> {
 }
 
 /** The ids of the uploads whose bytes are stored: files in the data folder, or rows. */
-export async function storedUploadIds(harness: Harness): Promise<string[]> {
+export async function storedUploadIds(harness: Stored): Promise<string[]> {
   if (harness.databaseUrl === undefined) return readdirSync(join(harness.dataDir, 'uploads'));
   const rows = await queryDatabase(harness, 'SELECT DISTINCT upload_id FROM upload_chunks');
   return rows.map((row) => String(row.upload_id));
@@ -362,6 +375,42 @@ export async function connect(harness: Peer, localAddress?: string): Promise<Raw
     socket.once('error', reject);
   });
   return { socket, received: () => text, closed };
+}
+
+/** Writes `piece` every 100 ms until the connection closes. */
+export function trickle(connection: RawConnection, piece: string): void {
+  const timer = setInterval(() => connection.socket.write(piece), 100);
+  void connection.closed.then(() => clearInterval(timer));
+}
+
+export interface RawAnswer {
+  status: number;
+  /** By lower-case name. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The first answer on a raw connection, once all of its body has come. */
+export async function answerOn(connection: RawConnection, timeoutMs = 8000): Promise<RawAnswer> {
+  return waitFor(
+    async () => {
+      const text = connection.received();
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return undefined;
+      const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      const body = text.slice(end + 4);
+      if (Buffer.byteLength(body) < Number(headers['content-length'] ?? 0)) return undefined;
+      return { status: Number(statusLine.split(' ')[1]), headers, body };
+    },
+    'an answer on the connection',
+    timeoutMs,
+  );
 }
 
 /** Whether `promise` settles within `ms`; for waits that must end, not for timing anything. */

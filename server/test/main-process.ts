@@ -17,14 +17,23 @@ export interface MainProcess {
 
 /**
  * Starts src/main.ts, as `npm start` does, on a free port and collects what it prints. The data
- * folder is removed when it stops, unless one is given.
+ * folder is removed when it stops, unless one is given. `under` is a command that runs it, the
+ * node command line following.
  */
 export async function startMain(
   env: Record<string, string>,
   givenDataDir?: string,
+  under: string[] = [],
 ): Promise<MainProcess> {
   const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'veltrin-main-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const [command = process.execPath, ...args] = [
+    ...under,
+    process.execPath,
+    '--import',
+    'tsx',
+    'src/main.ts',
+  ];
+  const child: ChildProcess = spawn(command, args, {
     cwd: join(__dirname, '..'),
     env: {
       PATH: process.env.PATH,

@@ -1,24 +1,61 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { createLogger } from '../src/logger';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import {
+  answerOn,
   atOnce,
   call,
+  connect,
   ENGINES,
   type Harness,
   newConversation,
   newPhone,
   queryDatabase,
+  type RawAnswer,
   readStream,
   signIn,
   startServer,
   storedTables,
   storedUploadIds,
+  streamUrl,
+  trickle,
 } from './harness';
+
+async function answerOf(response: Response): Promise<RawAnswer> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => (headers[name] = value));
+  return { status: response.status, headers, body: await response.text() };
+}
+
+/** The bytes of `request` on a connection of their own, then `then` on it; its answer. */
+async function rawAnswer(
+  server: Harness,
+  request: string,
+  then?: (connection: Awaited<ReturnType<typeof connect>>) => void,
+): Promise<RawAnswer> {
+  const connection = await connect(server);
+  try {
+    connection.socket.write(request);
+    then?.(connection);
+    return await answerOn(connection);
+  } finally {
+    connection.socket.destroy();
+  }
+}
+
+function assertSecured(answer: RawAnswer, label: string): void {
+  const { headers } = answer;
+  assert.equal(headers['x-content-type-options'], 'nosniff', label);
+  assert.equal(headers['x-frame-options'], 'DENY', label);
+  assert.equal(headers['referrer-policy'], 'no-referrer', label);
+  assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/, label);
+}
 
 for (const engine of ENGINES) {
   describe(engine.name, { skip: engine.skip }, () => {
@@ -27,6 +64,222 @@ for (const engine of ENGINES) {
       server = await startServer({ engine: engine.name });
     });
     after(() => server.close());
+
+    describe('every answer', () => {
+      let quick: Harness;
+      let webDir: string;
+      before(async () => {
+        webDir = mkdtempSync(join(tmpdir(), 'veltrin-web-'));
+        writeFileSync(join(webDir, 'index.html'), '<!doctype html>');
+        quick = await startServer({
+          engine: engine.name,
+          webDir,
+          limits: { headersTimeoutMs: 500, formTimeoutMs: 500 },
+        });
+      });
+      after(async () => {
+        await quick.close();
+        rmSync(webDir, { recursive: true, force: true });
+      });
+
+      const FORM = 'Content-Type: application/x-www-form-urlencoded';
+      const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+        fetch(quick.url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+          body,
+        }).then(answerOf);
+      const cases: [string, () => Promise<RawAnswer>, number, number, string][] = [
+        [
+          'a form that fits no schema',
+          async () => post('/chat/list', 'pageIndex=abc', { Authorization: await signIn(quick) }),
+          200,
+          400,
+          '请求格式错误',
+        ],
+        [
+          'a call without a token',
+          () => post('/chat/list', ''),
+          200,
+          401,
+          '登录已失效，请重新登录',
+        ],
+        [
+          'a path the server does not serve',
+          () => fetch(`${quick.url}/chat/nope`).then(answerOf),
+          404,
+          404,
+          '接口不存在',
+        ],
+        [
+          'an unknown attachment',
+          () => fetch(`${quick.url}/files/${'0'.repeat(32)}/a.png`).then(answerOf),
+          404,
+          404,
+          '文件不存在',
+        ],
+        [
+          'a path the web build refuses',
+          () => fetch(`${quick.url}/%00`).then(answerOf),
+          403,
+          403,
+          '请求失败',
+        ],
+        [
+          'a malformed escape in the path',
+          () => fetch(`${quick.url}/files/%zz/a`).then(answerOf),
+          400,
+          400,
+          '请求格式错误',
+        ],
+        [
+          'a form over 64 KiB',
+          () => post('/user/login-send', `phone=${'1'.repeat(70_000)}`),
+          200,
+          413,
+          '请求内容过大',
+        ],
+        [
+          'a form of another type',
+          () => post('/user/login-send', '<phone/>', { 'Content-Type': 'application/xml' }),
+          200,
+          415,
+          '不支持的请求格式',
+        ],
+        [
+          'a request that is not HTTP',
+          () => rawAnswer(quick, 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n'),
+          400,
+          400,
+          '请求格式错误',
+        ],
+        [
+          'headers over 256 KiB',
+          () => rawAnswer(quick, `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(300_000)}\r\n\r\n`),
+          431,
+          431,
+          '请求内容过大',
+        ],
+        [
+          'headers that trickle in past their time-out',
+          () =>
+            rawAnswer(quick, 'POST /user/login-send HTTP/1.1\r\n', (connection) =>
+              trickle(connection, 'X-Slow: 1\r\n'),
+            ),
+          408,
+          408,
+          '请求超时，请重试',
+        ],
+        [
+          'a form that trickles in past its time-out',
+          () =>
+            rawAnswer(
+              quick,
+              `POST /user/login-send HTTP/1.1\r\nHost: x\r\n${FORM}\r\nContent-Length: 1000\r\n\r\n`,
+              (connection) => trickle(connection, '1'),
+            ),
+          200,
+          408,
+          '请求超时，请重试',
+        ],
+      ];
+      for (const [label, request, status, code, message] of cases) {
+        it(`to ${label} is the envelope, with the security headers`, async () => {
+          const answer = await request();
+          assert.equal(answer.status, status, label);
+          assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
+          assert.deepEqual(JSON.parse(answer.body), { code, msg: message, message, data: null });
+          assertSecured(answer, label);
+        });
+      }
+
+      it('of an attachment and of a reply stream carries them too', async () => {
+        const token = await signIn(quick);
+        const uploaded = await call(
+          quick,
+          '/file/upload',
+          { fileContent: Buffer.from('<p>').toString('base64'), filePath: 'a.html' },
+          token,
+        );
+        const file = await answerOf(await fetch(uploaded.data.url));
+        assertSecured(file, 'the attachment');
+        assert.match(file.headers['content-security-policy']!, /sandbox/);
+        const uniqueID = await newConversation(quick, token);
+        const stream = await fetch(streamUrl(quick, { uniqueID, text: '你好' }), {
+          headers: { Authorization: token },
+        });
+        assertSecured(await answerOf(stream), 'the reply stream');
+      });
+
+      it('to an upload slower than the form time-out is its own', async () => {
+        const token = await signIn(quick);
+        const body = `fileContent=${encodeURIComponent(Buffer.from('slow').toString('base64'))}&filePath=slow.txt`;
+        const answer = await rawAnswer(
+          quick,
+          `POST /file/upload HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n${FORM}\r\n` +
+            `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+          (connection) => setTimeout(() => connection.socket.write(body.slice(5)), 1500),
+        );
+        assert.equal(JSON.parse(answer.body).code, 200, answer.body);
+      });
+    });
+
+    describe('the log', () => {
+      it("holds no attachment's id or name, only a digest of the id, and no query", async () => {
+        const lines: string[] = [];
+        const logged = await startServer({
+          engine: engine.name,
+          logger: createLogger('trace', { write: (line: string) => void lines.push(line) }),
+        });
+        try {
+          const token = await signIn(logged);
+          const name = '张三 病历 2024.pdf';
+          const uploaded = await call(
+            logged,
+            '/file/upload',
+            { fileContent: Buffer.from('%PDF').toString('base64'), filePath: name },
+            token,
+          );
+          const { pathname } = new URL(uploaded.data.url);
+          const id = pathname.split('/')[2]!;
+          const unknown = randomBytes(16).toString('hex');
+          for (const [method, path] of [
+            ['GET', pathname],
+            ['HEAD', pathname],
+            ['GET', `${pathname}?name=${encodeURIComponent(name)}`],
+            ['GET', pathname.replace('/files/', '/FILES/')],
+            ['GET', `/files/${unknown}/${encodeURIComponent(name)}`],
+            ['GET', `/files/${id}%zz/x`],
+          ] as const) {
+            await (await fetch(logged.url + path, { method })).arrayBuffer();
+          }
+          const uniqueID = await newConversation(logged, token);
+          await readStream(
+            logged,
+            { uniqueID, text: '只给模型看', fileURL: uploaded.data.url },
+            token,
+          );
+
+          const log = lines.join('');
+          const paths = lines.map((line) => JSON.parse(line).req?.path as string | undefined);
+          const digest = createHash('sha256').update(id).digest('hex').slice(0, 12);
+          assert.equal(paths.filter((path) => path === `/files/#${digest}`).length, 3);
+          assert.equal(paths.filter((path) => path === `/FILES/#${digest}`).length, 1);
+          for (const secret of [
+            id,
+            unknown,
+            name,
+            encodeURIComponent(name),
+            '只给模型看',
+            uniqueID,
+          ]) {
+            assert.ok(!log.includes(secret), `${secret} reached the log`);
+          }
+        } finally {
+          await logged.close();
+        }
+      });
+    });
 
     describe('conversations of another user', () => {
       it('cannot be read, streamed into, pinned or deleted, and look like missing ones', async () => {

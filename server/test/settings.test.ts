@@ -40,6 +40,7 @@ describe('settings from the environment', () => {
       VELTRIN_TRUST_PROXY: '2',
       VELTRIN_HEADERS_TIMEOUT: '5',
       VELTRIN_REQUEST_TIMEOUT: '120',
+      VELTRIN_FORM_TIMEOUT: '7',
       VELTRIN_IDLE_TIMEOUT: '0.5',
       VELTRIN_KEEP_ALIVE_TIMEOUT: '65',
       VELTRIN_CONNECTIONS_PER_ADDRESS: '20',
@@ -64,6 +65,7 @@ describe('settings from the environment', () => {
     assert.deepEqual(settings.limits, {
       headersTimeoutMs: 5000,
       requestTimeoutMs: 120_000,
+      formTimeoutMs: 7000,
       idleTimeoutMs: 500,
       keepAliveTimeoutMs: 65_000,
       connectionsPerAddress: 20,

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   renameSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -15,19 +17,33 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import { signIn as signInWith } from 'veltrin-test-support';
 
+import { createLogger } from '../src/logger';
 import { readUploadForm } from '../src/routes/upload-form';
-import { sanitizeFileName } from '../src/uploads';
+import { MAX_UPLOAD_BYTES, sanitizeFileName } from '../src/uploads';
 import {
+  alterDatabase,
+  answerOn,
   call,
+  connect,
+  type EngineName,
+  ENGINES,
+  freshPostgresSchema,
   type Harness,
   inspectDatabase,
   newConversation,
+  queryDatabase,
+  type RawConnection,
   readStream,
   signIn,
+  type Stored,
+  storedUploadIds,
+  waitFor,
   withServer,
 } from './harness';
 import { frozenSchema } from './frozen-schema';
+import { type MainProcess, startMain } from './main-process';
 
 function upload(server: Harness, token: string, filePath: string, bytes: Buffer) {
   return call(server, '/file/upload', { fileContent: bytes.toString('base64'), filePath }, token);
@@ -232,6 +248,25 @@ describe("a conversation's attachments", () => {
   });
 });
 
+describe('an attachment whose file cannot be read', () => {
+  it('fails without its id reaching the log', async () => {
+    const lines: string[] = [];
+    const logger = createLogger('info', { write: (line: string) => void lines.push(line) });
+    await withServer({ logger }, async (server) => {
+      const token = await signIn(server);
+      const url = (await upload(server, token, 'a.txt', Buffer.from('a'))).data.url as string;
+      const file = join(server.dataDir, 'uploads', idOf(url));
+      // A link to itself: opening it fails, and the error names the file.
+      rmSync(file);
+      symlinkSync(file, file);
+      assert.equal((await fetch(url)).status, 500);
+      const failed = lines.map((line) => JSON.parse(line)).find((r) => r.msg === 'request failed');
+      assert.equal(failed?.err.code, 'ELOOP');
+      assert.ok(!lines.join('').includes(idOf(url)), 'the id reached the log');
+    });
+  });
+});
+
 describe('uploads a crash left behind', () => {
   it('are tidied when the server starts, and a file gone missing is a plain 404', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-leftovers-'));
@@ -275,4 +310,245 @@ describe('uploads a crash left behind', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+const MiB = 1024 * 1024;
+const FORM = 'Content-Type: application/x-www-form-urlencoded\r\n';
+
+/**
+ * An upload of `bytes` (zeros: Base64 without escapes) on a connection of its own, of which
+ * only the first `sent` characters of the body go out until `rest` is called.
+ */
+async function partialUpload(server: Harness, token: string, bytes: number, sent: number) {
+  const body = `fileContent=${Buffer.alloc(bytes).toString('base64')}&filePath=part.bin`;
+  const connection = await connect(server);
+  connection.socket.write(
+    `POST /file/upload HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n${FORM}` +
+      `Content-Length: ${body.length}\r\n\r\n${body.slice(0, sent)}`,
+  );
+  return { connection, rest: () => connection.socket.write(body.slice(sent)) };
+}
+
+async function envelopeOn(connection: RawConnection): Promise<{ code: number; message: string }> {
+  return JSON.parse((await answerOn(connection)).body);
+}
+
+/** A trigger that makes every `event` on `table` fail, with PostgreSQL's `errcode`. */
+function failing(engine: EngineName, event: 'INSERT' | 'DELETE', table: string, errcode = 'P0001') {
+  const name = `fail_${event}_${table}`.toLowerCase();
+  return engine === 'SQLite'
+    ? `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'injected'); END;`
+    : `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS
+         $$ BEGIN RAISE EXCEPTION 'injected' USING ERRCODE = '${errcode}'; END $$;
+       CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`;
+}
+
+const dropFailing = (engine: EngineName, event: 'INSERT' | 'DELETE', table: string) => {
+  const name = `fail_${event}_${table}`.toLowerCase();
+  return engine === 'SQLite' ? `DROP TRIGGER ${name}` : `DROP TRIGGER ${name} ON ${table}`;
+};
+
+for (const engine of ENGINES) {
+  describe(`uploads on ${engine.name}`, { skip: engine.skip }, () => {
+    it('under way count against the quota: one too many is refused before its body', async () => {
+      await withServer(
+        { engine: engine.name, limits: { uploadQuotaBytes: 3 * MiB } },
+        async (server) => {
+          const token = await signIn(server);
+          // Three quarters of the file's Base64: on PostgreSQL a first chunk is stored by then.
+          const first = await partialUpload(server, token, 2 * MiB, 2 * MiB);
+          await waitFor(
+            async () => ((await storedUploadIds(server)).length > 0 ? true : undefined),
+            'the first upload under way',
+          );
+          const second = await partialUpload(server, token, 2 * MiB, 1000);
+          assert.deepEqual(await envelopeOn(second.connection), {
+            code: 413,
+            msg: '存储空间已满（上限 3 MB），请删除不需要的对话后再试',
+            message: '存储空间已满（上限 3 MB），请删除不需要的对话后再试',
+            data: null,
+          });
+          first.rest();
+          assert.equal((await envelopeOn(first.connection)).code, 200);
+          // Stored, the first counts by its size: the rest of the quota takes a smaller file.
+          assert.equal((await upload(server, token, 'c.bin', Buffer.alloc(MiB / 2))).code, 200);
+          assert.equal((await upload(server, token, 'd.bin', Buffer.alloc(MiB))).code, 413);
+        },
+      );
+    });
+
+    it('refused, with or without a body read, leave the hourly count as it was', async () => {
+      await withServer({ engine: engine.name, limits: { uploadsPerHour: 2 } }, async (server) => {
+        const token = await signIn(server);
+        const post = (headers: Record<string, string>, body: string) =>
+          fetch(`${server.url}/file/upload`, {
+            method: 'POST',
+            headers: { Authorization: token, ...headers },
+            body,
+          }).then(async (response) => ((await response.json()) as { code: number }).code);
+        const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+        const refusals: [string, () => Promise<number | undefined>, number | undefined][] = [
+          ['without a Content-Type', () => post({}, ''), 415],
+          ['not Base64', () => post(form, 'fileContent=%40%40&filePath=a.bin'), 400],
+          ['without a file', () => post(form, 'filePath=a.bin'), 400],
+          [
+            'over 20 MiB',
+            async () =>
+              (await upload(server, token, 'big.bin', Buffer.alloc(MAX_UPLOAD_BYTES + 3))).code,
+            413,
+          ],
+          [
+            'broken off by the client',
+            async () => {
+              const broken = await partialUpload(server, token, 2 * MiB, 2 * MiB);
+              await waitFor(
+                async () => ((await storedUploadIds(server)).length > 0 ? true : undefined),
+                'the upload under way',
+              );
+              broken.connection.socket.destroy();
+              return undefined;
+            },
+            undefined,
+          ],
+        ];
+        for (const [label, refuse, code] of refusals) assert.equal(await refuse(), code, label);
+        const counted = async () =>
+          Number(
+            (
+              await queryDatabase(
+                server,
+                "SELECT SUM(count) AS n FROM counters WHERE name LIKE 'uploads:%'",
+              )
+            )[0]?.n ?? 0,
+          );
+        await waitFor(
+          async () => ((await counted()) === 0 ? true : undefined),
+          'the counts given back',
+        );
+
+        for (let i = 0; i < 2; i++) {
+          assert.equal((await upload(server, token, 'a.txt', Buffer.from('a'))).code, 200);
+        }
+        assert.equal((await upload(server, token, 'a.txt', Buffer.from('a'))).code, 429);
+      });
+    });
+
+    it('of a conversation go in the transaction that removes it, or neither goes', async () => {
+      await withServer({ engine: engine.name }, async (server) => {
+        const token = await signIn(server);
+        const url = (await upload(server, token, 'x.png', Buffer.from('x'))).data.url as string;
+        const uniqueID = await newConversation(server, token);
+        await readStream(server, { uniqueID, text: '看图', fileURL: url }, token);
+
+        await alterDatabase(server, failing(engine.name, 'DELETE', 'uploads'));
+        const failed = await call(server, '/chat/delete', { uniqueID }, token);
+        assert.deepEqual([failed.code, failed.message], [500, '服务器内部错误，请稍后重试']);
+        assert.equal(
+          (await call(server, '/chat/history', { uniqueID }, token)).data.list.length,
+          2,
+        );
+        assert.equal((await fetch(url)).status, 200);
+
+        await alterDatabase(server, dropFailing(engine.name, 'DELETE', 'uploads'));
+        assert.equal((await call(server, '/chat/delete', { uniqueID }, token)).code, 200);
+        assert.equal((await fetch(url)).status, 404);
+        assert.deepEqual(await storedUploadIds(server), []);
+      });
+    });
+
+    it('whose row is gone are swept while the server runs', async () => {
+      await withServer(
+        { engine: engine.name, limits: { requestTimeoutMs: 1000, headersTimeoutMs: 1000 } },
+        async (server) => {
+          const token = await signIn(server);
+          const url = (await upload(server, token, 'x.png', Buffer.from('x'))).data.url as string;
+          // What a crash right after the transaction that removed its row leaves.
+          await alterDatabase(server, `DELETE FROM uploads WHERE id = '${idOf(url)}'`);
+          assert.deepEqual(await storedUploadIds(server), [idOf(url)]);
+          server.clock.advance(3600_000);
+          await waitFor(
+            async () => ((await storedUploadIds(server)).length === 0 ? true : undefined),
+            'the bytes swept',
+          );
+        },
+      );
+    });
+  });
+}
+
+describe('a full disk during an upload', () => {
+  /** Runs the server with its uploads folder on a filesystem of 1 MiB, in a namespace of its own. */
+  const onTinyDisk = (uploads: string) => [
+    'unshare',
+    '--user',
+    '--map-root-user',
+    '--mount',
+    'sh',
+    '-c',
+    'mount -t tmpfs -o size=1m tmpfs "$0" && exec "$@"',
+    uploads,
+  ];
+  const cases: {
+    engine: (typeof ENGINES)[number];
+    error: string;
+    start: () => Promise<{ server: MainProcess; stored: Stored; end: () => Promise<void> }>;
+  }[] = [
+    {
+      engine: ENGINES[0]!,
+      error: 'ENOSPC',
+      async start() {
+        const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-full-'));
+        mkdirSync(join(dataDir, 'uploads'));
+        const server = await startMain({}, dataDir, onTinyDisk(join(dataDir, 'uploads')));
+        // The tiny filesystem as the server sees it.
+        const stored = { dataDir: `/proc/${server.pid}/root${dataDir}`, databaseUrl: undefined };
+        const end = async () => {
+          await server.stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        };
+        return { server, stored, end };
+      },
+    },
+    {
+      engine: ENGINES[1]!,
+      error: '53100',
+      async start() {
+        const schema = await freshPostgresSchema();
+        const server = await startMain({ VELTRIN_DATABASE_URL: schema.url });
+        const stored = { dataDir: server.dataDir, databaseUrl: schema.url };
+        await alterDatabase(stored, failing('PostgreSQL', 'INSERT', 'upload_chunks', '53100'));
+        const end = async () => {
+          await server.stop();
+          await schema.drop();
+        };
+        return { server, stored, end };
+      },
+    },
+  ];
+
+  for (const { engine, error, start } of cases) {
+    it(
+      `on ${engine.name} is said to be the server's, and logged as an error`,
+      { skip: engine.skip },
+      async () => {
+        const { server, stored, end } = await start();
+        try {
+          const { token } = await signInWith(server, server.codeSentTo);
+          const file = Buffer.alloc(2 * MiB).toString('base64');
+          const reply = await call(
+            server,
+            '/file/upload',
+            { fileContent: file, filePath: 'a.bin' },
+            token,
+          );
+          assert.deepEqual([reply.code, reply.message], [507, '服务器存储空间不足，请稍后再试']);
+          const logged = JSON.parse(await server.waitForLine(/"msg":"request failed"/));
+          assert.deepEqual([logged.level, logged.err.code], [50, error]);
+          assert.deepEqual(await storedUploadIds(stored), [], 'the part written is still there');
+        } finally {
+          await end();
+        }
+      },
+    );
+  }
 });

@@ -3,6 +3,7 @@ import { envelopeOf, UploadData } from 'veltrin-contract/schemas';
 import type { FastifyRequest } from 'fastify';
 
 import type { User } from '../accounts';
+import { isOutOfSpace } from '../storage/storage';
 import { fileType, MAX_UPLOAD_BYTES, type StoredUpload, type Uploads } from '../uploads';
 import { type Envelope, envelope, FILE_TOO_LARGE, messageForStatus, ok, Refusal } from './envelope';
 import { type Api, callerOf, originOf, type Services } from './services';
@@ -39,6 +40,10 @@ function contentDisposition(inline: boolean, name: string): string {
 }
 
 const TOO_LARGE = envelope(EnvelopeCode.tooLarge, FILE_TOO_LARGE);
+const UNSUPPORTED = envelope(
+  EnvelopeCode.unsupportedType,
+  messageForStatus(EnvelopeCode.unsupportedType),
+);
 
 function formRefusal(error: FormError): Envelope {
   switch (error.reason) {
@@ -61,14 +66,24 @@ function overQuota(quotaBytes: number): Envelope {
   );
 }
 
+/** The most file a body of `length` bytes can hold: Base64 takes four characters for three. */
+function mostFileBytes(length: number): number {
+  return Number.isNaN(length)
+    ? MAX_UPLOAD_BYTES
+    : Math.min(MAX_UPLOAD_BYTES, Math.floor((length * 3) / 4));
+}
+
 /** Streams the form into a pending upload, refusing as soon as it is clear it cannot be kept. */
 async function receive(
   uploads: Uploads,
   user: User,
   request: FastifyRequest,
 ): Promise<Envelope<UploadData | null>> {
-  if (Number(request.headers['content-length']) > UPLOAD_BODY_LIMIT) throw new Refusal(TOO_LARGE);
-  const started = await uploads.start(user.uid);
+  // A body of another type never reaches here; one without a type (even an empty one) would.
+  if (request.headers['content-type'] === undefined) throw new Refusal(UNSUPPORTED);
+  const length = Number(request.headers['content-length']);
+  if (length > UPLOAD_BODY_LIMIT) throw new Refusal(TOO_LARGE);
+  const started = await uploads.start(user.uid, mostFileBytes(length));
   if (started.outcome === 'too-many') {
     throw new Refusal(
       envelope(
@@ -81,9 +96,7 @@ async function receive(
   const pending = started.upload;
   try {
     const form = await readUploadForm(request.raw, UPLOAD_BODY_LIMIT, async (bytes) => {
-      const written = await pending.write(bytes);
-      if (written === 'too-large') throw new Refusal(TOO_LARGE);
-      if (written === 'over-quota') throw new Refusal(overQuota(started.quotaBytes));
+      if (!(await pending.write(bytes))) throw new Refusal(TOO_LARGE);
     });
     if (!form.hasFile) throw new Refusal(envelope(EnvelopeCode.badRequest, '缺少文件内容'));
     const finished = await pending.finish(form.name);
@@ -92,7 +105,7 @@ async function receive(
     return ok('上传成功', { url: originOf(request) + uploadPath(upload), fileName: upload.name });
   } catch (error) {
     await pending.discard();
-    if (error instanceof Refusal) throw error;
+    if (error instanceof Refusal || isOutOfSpace(error)) throw error;
     if (error instanceof FormError) throw new Refusal(formRefusal(error));
     // The client went away or ran out of time mid-body: nobody is left to answer.
     if (request.raw.errored) throw new Refusal(envelope(EnvelopeCode.badRequest, '上传已中断'));
@@ -129,8 +142,7 @@ export function fileRoute(app: Api, { uploads }: Services) {
       .header('Content-Type', type.mime)
       .header('Content-Length', found.size)
       .header('Content-Disposition', contentDisposition(type.inline, found.upload.name))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox")
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .send(found.content);
   });

@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
-  FastifyReply,
   FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
@@ -16,6 +15,7 @@ import type { Conversations } from '../conversations';
 import type { Limits } from '../limits';
 import type { RunningReplies } from '../running-replies';
 import type { Uploads } from '../uploads';
+import { dropUnreadBody } from './bodies';
 import { NOT_SIGNED_IN } from './envelope';
 
 /** The server as the routes see it: schemas give the types of what requests carry. */
@@ -42,30 +42,6 @@ export interface Services {
 export function tokenOf(request: FastifyRequest): string | undefined {
   const token = request.headers.authorization?.replace(/^Bearer\s+/i, '').trim();
   return token ? token : undefined;
-}
-
-/** Long enough for a client to read an answer that came before it finished sending. */
-const LINGER_MS = 1000;
-
-/**
- * For an answer given before the body was read: once the answer is out, the connection stops
- * reading and closes a moment later, instead of taking in a body nobody wants, which a client
- * could make as large and as slow as it likes. Closing at once could lose the answer to the
- * reset that unread bytes cause.
- */
-export function dropUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
-  const { headers } = request;
-  const hasBody =
-    headers['transfer-encoding'] !== undefined ||
-    (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-  // Taken now: by the time the answer is out, request and reply have let go of it.
-  const socket = reply.raw.socket;
-  if (!hasBody || request.raw.complete || !socket) return;
-  reply.raw.once('finish', () => {
-    socket.pause();
-    socket.end();
-    setTimeout(() => socket.destroy(), LINGER_MS).unref();
-  });
 }
 
 const CALLER = 'caller';

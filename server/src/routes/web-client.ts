@@ -69,8 +69,6 @@ export async function webClient(app: FastifyInstance, webDir: string | undefined
         const hashed = HASHED_NAME.test(path.replace(COMPRESSED_COPY, ''));
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         reply.header('Content-Security-Policy', policy);
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Referrer-Policy', 'no-referrer');
       },
     });
   } else {
