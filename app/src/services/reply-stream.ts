@@ -21,8 +21,11 @@ export interface StreamRequest {
   headers: Record<string, string>;
 }
 
-/** A dead connection must not keep the composer locked for ever. */
-export const STREAM_IDLE_LIMIT_MS = 120_000;
+/**
+ * The server writes a keep-alive every 15 s, so this long without a byte is a dead connection:
+ * two missed keep-alives and a margin, and the composer unlocks within 40 s.
+ */
+export const STREAM_IDLE_LIMIT_MS = 35_000;
 export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -55,7 +58,8 @@ class ReplyChannel {
   private readonly abort = new AbortController();
   private state: 'open' | 'ended' | 'cancelled' = 'open';
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private idle = false;
+  /** Our own idle limit ended the connection, not the network. */
+  private timedOut = false;
 
   constructor(
     private readonly listener: ReplyListener,
@@ -84,7 +88,7 @@ class ReplyChannel {
         ? followRedirects(fetch, url, init)
         : fetch(url, init));
     } catch (error) {
-      return this.fail(transportFailure(error, 'connect').message);
+      return this.fail(transportFailure(error, 'connect', this.timedOut).message);
     }
     if (response.status !== 200) {
       return this.end(`${ERROR_PREFIX}: 请求失败 (${response.status})`);
@@ -99,6 +103,7 @@ class ReplyChannel {
         this.armIdleTimer();
         chunk = await reader.read();
       } catch (error) {
+        // A reply gone silent ends as a broken one does: same notice, text so far kept.
         return this.fail(transportFailure(error, 'receive').message);
       }
       if (this.state !== 'open') return;
@@ -116,7 +121,7 @@ class ReplyChannel {
   private armIdleTimer(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      this.idle = true;
+      this.timedOut = true;
       this.abort.abort();
     }, this.idleLimitMs);
   }
@@ -126,10 +131,7 @@ class ReplyChannel {
   }
 
   private fail(description: string): void {
-    const seconds = Math.round(this.idleLimitMs / 1000);
-    this.end(
-      `${ERROR_PREFIX}: ${this.idle ? `服务器 ${seconds} 秒没有回应，连接已断开` : description}`,
-    );
+    this.end(`${ERROR_PREFIX}: ${description}`);
   }
 
   private end(lastPiece?: string): void {
