@@ -304,6 +304,18 @@ describe('sign-in calls', () => {
     expect(AuthService.isLoggedIn).toBe(false);
   });
 
+  it.each([
+    ['without "data"', { code: 200, msg: '登录成功' }],
+    ['with a null "data"', { code: 200, msg: '登录成功', data: null }],
+    ['without a token', { code: 200, msg: '登录成功', data: { token: null, user: USER } }],
+  ])('takes a success %s for a failure without a text, signing no one in', async (_, reply) => {
+    const store = pointServicesAt(server.url);
+    server.reply(JSON.stringify(reply));
+    expect(await AuthService.loginWithCode('13812345678', '123456')).toEqual({ code: -1 });
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(store.entries.size).toBe(0);
+  });
+
   it('reports a refused connection as the network error envelope', async () => {
     const gone = await startRecordingServer();
     await gone.close();

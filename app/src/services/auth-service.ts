@@ -1,5 +1,6 @@
 import {
   ApiPath,
+  EnvelopeCode,
   type SendCodeForm,
   type SignInData,
   type SignInForm,
@@ -153,8 +154,12 @@ export class AuthService {
   static async loginWithCode(phone: string, captcha: string): Promise<Envelope> {
     try {
       const reply = await postForm(ApiPath.signIn, { phone, captcha } satisfies SignInForm);
-      const session = isSuccess(reply) ? readSession(reply) : undefined;
-      if (session !== undefined) await AuthService.adopt(session);
+      if (!isSuccess(reply)) return reply;
+      const session = readSession(reply);
+      // A success that signs no one in would close the login screen signed out: a failure,
+      // told in the screen's own words.
+      if (session?.token === undefined) return { code: EnvelopeCode.clientFailure };
+      await AuthService.adopt(session);
       return reply;
     } catch {
       return networkErrorEnvelope();
