@@ -60,7 +60,15 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
   }[] = [];
   const streams: FakeStream[] = [];
   const notices: string[] = [];
-  const auth = { signedIn };
+  const accountListeners = new Set<() => void>();
+  const auth = {
+    signedIn,
+    /** Signs another account in, or no one (`false`), telling the controller. */
+    switchTo(signedIn: boolean) {
+      auth.signedIn = signedIn;
+      for (const listener of [...accountListeners]) listener();
+    },
+  };
 
   const deps: ConversationDeps = {
     createSession: () => {
@@ -79,6 +87,10 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
       return stream;
     },
     isLoggedIn: () => auth.signedIn,
+    onAccountChange: (listener) => {
+      accountListeners.add(listener);
+      return () => accountListeners.delete(listener);
+    },
     showSnackBar: (message) => notices.push(message),
   };
   const textController = new TextController(text);

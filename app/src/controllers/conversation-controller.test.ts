@@ -347,6 +347,55 @@ describe('switching and starting conversations', () => {
   });
 });
 
+describe('another account', () => {
+  it('leaves nothing of the one before: reply dropped, welcome view, composer empty', async () => {
+    const t = await replying();
+    t.stream.send(['一半'], { end: false });
+    t.textController.set('草稿');
+    t.auth.switchTo(false);
+    expect(t.stream.cancelled).toBe(true);
+    expect(t.replying).toEqual([true, false]);
+    expect(t.conversation.getSnapshot()).toMatchObject({
+      status: 'none',
+      messages: [],
+      streamingText: '',
+    });
+    expect(t.textController.value).toBe('');
+    expect(t.creations).toHaveLength(1);
+  });
+
+  it('gives whoever signs in a conversation of their own, which the first send goes to', async () => {
+    const t = await started();
+    t.auth.switchTo(false);
+    t.auth.switchTo(true);
+    expect(t.conversation.getSnapshot().isLoading).toBe(true);
+    await t.create({ code: 200, data: { uniqueID: 'b1', isNew: true } });
+    t.textController.set('我是 B');
+    await t.conversation.sendMessage('我是 B');
+    expect(t.streams.map((s) => s.uniqueID)).toEqual(['b1']);
+  });
+
+  it("drops the previous account's creation and history when they complete late", async () => {
+    const t = setup();
+    t.conversation.mount();
+    t.auth.switchTo(true);
+    await t.creations[0]!.resolve({ code: 200, data: { uniqueID: 'a1', isNew: false } });
+    await flush();
+    expect(t.histories).toHaveLength(0);
+    await t.create({ code: 200, data: { uniqueID: 'b1', isNew: true } });
+    await t.conversation.sendMessage('你好');
+    expect(t.streams.map((s) => s.uniqueID)).toEqual(['b1']);
+  });
+
+  it('is no longer followed once the controller is disposed', async () => {
+    const t = await started({ text: '草稿' });
+    t.conversation.dispose();
+    t.auth.switchTo(false);
+    expect(t.textController.value).toBe('草稿');
+    expect(t.conversation.getSnapshot().status).toBe('ready');
+  });
+});
+
 describe('stale completions', () => {
   it('drops a start-up creation that completes after a switch', async () => {
     const t = setup({ text: '你好' });

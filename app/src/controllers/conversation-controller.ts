@@ -19,6 +19,8 @@ export interface ConversationDeps {
   getHistory(uniqueID: string, pageIndex: number): Promise<ChatMessage[] | undefined>;
   sendMessageStream(fileUrl: string | undefined, text: string, uniqueID: string): ReplyStream;
   isLoggedIn(): boolean;
+  /** Calls the listener whenever the signed-in account changes; returns the way to stop. */
+  onAccountChange(listener: () => void): () => void;
   showSnackBar(message: string): void;
 }
 
@@ -28,6 +30,7 @@ export const conversationServices: Omit<ConversationDeps, 'showSnackBar'> = {
   sendMessageStream: (fileUrl, text, uniqueID) =>
     ChatService.sendMessageStream(fileUrl, text, uniqueID),
   isLoggedIn: () => AuthService.isLoggedIn,
+  onAccountChange: AuthService.onAccountChange,
 };
 
 /**
@@ -131,6 +134,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
 
   /** The screen is up: a signed-in user gets a conversation at once. */
   override mount(): void {
+    const stop = this.deps.onAccountChange(() => this.accountChanged());
+    this.lifetime.addEventListener('abort', stop, { once: true });
     void this.initSession();
   }
 
@@ -206,6 +211,15 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     this.sessionId = undefined;
     this.setState({ ...this.replacedMessages([]), streamingText: '', status: 'none' });
     await this.initSession();
+  }
+
+  /**
+   * Nothing of the previous user stays: not the conversation, its reply or the composer's text.
+   * Whoever is signed in now gets a conversation of their own, as at start-up.
+   */
+  private accountChanged(): void {
+    this.text.clear();
+    void this.startNewSession();
   }
 
   private onReplyPiece(piece: string): void {

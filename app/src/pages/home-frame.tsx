@@ -17,6 +17,7 @@ import { ChatInput } from '../widgets/chat-input';
 import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NAV_BAR_HEIGHT, NavItem } from '../widgets/navigation-bar';
 import { useOpenDrawer } from './chat/conversation-drawer';
+import { useAccount } from './use-account';
 
 const COMPOSER_MARGIN = 12;
 /** How far the composer dips into the bar's zone when the keyboard is closed. */
@@ -55,6 +56,8 @@ export function HomeFrame({
   const openDrawer = useOpenDrawer();
   const tabArea = useRef<View>(null);
   const onChatTab = currentItem === NavItem.chat;
+  // An attachment waiting to be sent goes with the account that uploaded it.
+  const account = useAccount();
   // It does not wait for the conversation.
   const handleSend = useCallback(
     (message: string, fileUrl: string | undefined) =>
@@ -74,7 +77,12 @@ export function HomeFrame({
         <GlassNavbar currentItem={currentItem} onItemSelected={onItemSelected} />
         {onChatTab && (
           <ComposerStrip>
-            <ChatInput controller={text} onSend={handleSend} conversation={conversation} />
+            <ChatInput
+              key={String(account)}
+              controller={text}
+              onSend={handleSend}
+              conversation={conversation}
+            />
           </ComposerStrip>
         )}
       </OverBackdrop>

@@ -177,6 +177,46 @@ describe('HomePage', () => {
     expect(screen.queryByText('旧消息')).toBeNull();
   });
 
+  it("leaves nothing of an account that signs out: reply, messages, draft and the drawer's list", async () => {
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('打开对话列表'));
+    await act(flush);
+    expect(screen.getByText('昨天的对话')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('消息'), '你好');
+    fireEvent.press(composer()!);
+    await act(flush);
+    act(() => streams[0]!.send(['一半的回复'], { end: false }));
+    fireEvent.changeText(screen.getByLabelText('消息'), '草稿');
+
+    jest.mocked(ChatService.getSessionList).mockResolvedValue(undefined);
+    await act(() => AuthService.logout());
+    await act(flush);
+    expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
+    // Behind the login screen.
+    const behind = { includeHiddenElements: true };
+    expect(streams[0]!.cancelled).toBe(true);
+    expect(screen.getByText('我是维琳', behind)).toBeOnTheScreen();
+    expect(screen.queryByText('一半的回复', behind)).toBeNull();
+    expect(screen.getByLabelText('消息', behind)).toHaveDisplayValue('');
+    expect(screen.getByPlaceholderText('键入指令...', behind)).toBeOnTheScreen();
+    expect(screen.queryByText('昨天的对话', behind)).toBeNull();
+    expect(screen.getByText('暂无对话', behind)).toBeOnTheScreen();
+  });
+
+  it('a call refused as signed out ends the session with a notice and the login screen', async () => {
+    jest
+      .spyOn(ChatService, 'getSessionList')
+      .mockImplementation(() =>
+        AuthService.sessionRefused(AuthService.token).then(() => undefined),
+      );
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('打开对话列表'));
+    await act(flush);
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(screen.getByText('登录已过期，请重新登录')).toBeOnTheScreen();
+    expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
+  });
+
   it('Android Back closes the open drawer, and only then reaches the navigator', async () => {
     // Android's dispatch: the listener added last is asked first, until one takes the press.
     type Listener = Parameters<typeof BackHandler.addEventListener>[1];

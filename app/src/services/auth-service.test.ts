@@ -367,3 +367,22 @@ describe('isSuccess', () => {
     expect(isSuccess(reply)).toBe(expected);
   });
 });
+
+describe('onAccountChange', () => {
+  it('hears a sign-in, another user and a sign-out, but not a rotated token', async () => {
+    pointServicesAt(server.url);
+    const heard: (bigint | undefined)[] = [];
+    const stop = AuthService.onAccountChange(() => heard.push(AuthService.account));
+    const user = (uid: bigint) => new UserModel(uid, '13812345678', '', 0n, 0n);
+    AuthService.token = 't1';
+    AuthService.currentUser = user(7n);
+    AuthService.token = 't2';
+    AuthService.currentUser = user(7n);
+    AuthService.currentUser = user(8n);
+    await AuthService.logout();
+    stop();
+    AuthService.token = 't3';
+    AuthService.currentUser = user(9n);
+    expect(heard).toEqual([7n, 8n, undefined]);
+  });
+});

@@ -73,6 +73,7 @@ export class AuthService {
   /** Replaced, never changed, so that `useSyncExternalStore` sees each change. */
   private static session: AccountSession = SIGNED_OUT;
   private static readonly listeners = new Set<() => void>();
+  private static readonly expiryListeners = new Set<() => void>();
   private static stopFollowingStore: (() => void) | undefined;
 
   static get token(): string | undefined {
@@ -104,6 +105,44 @@ export class AuthService {
   };
 
   static readonly getSnapshot = (): AccountSession => AuthService.session;
+
+  /** The signed-in user's uid; undefined while no one is signed in. */
+  static get account(): bigint | undefined {
+    return AuthService.isLoggedIn ? AuthService.currentUser?.uid : undefined;
+  }
+
+  /**
+   * Tells the listener each time the signed-in account changes: a sign-in, a sign-out, another
+   * user. A rotated token is the same account. Bound.
+   */
+  static readonly onAccountChange = (listener: () => void): (() => void) => {
+    let last = AuthService.account;
+    return AuthService.subscribe(() => {
+      if (AuthService.account === last) return;
+      last = AuthService.account;
+      listener();
+    });
+  };
+
+  /** Tells the listener when the server has refused the session in use; bound. */
+  static readonly onSessionExpired = (listener: () => void): (() => void) => {
+    AuthService.expiryListeners.add(listener);
+    return () => {
+      AuthService.expiryListeners.delete(listener);
+    };
+  };
+
+  /**
+   * A call made with `token` was answered "not signed in": the session ends as after a refused
+   * start-up refresh. The refusal of a token that has been replaced since changes nothing.
+   */
+  static async sessionRefused(token: string | undefined): Promise<void> {
+    if (token === undefined || token !== AuthService.token) return;
+    const signedOut = AuthService.logout();
+    for (const listener of [...AuthService.expiryListeners]) listener();
+    // Store errors are absorbed: the session in memory is over all the same.
+    await signedOut.catch(() => undefined);
+  }
 
   static async init(): Promise<void> {
     const store = platform().store;

@@ -19,6 +19,8 @@ export interface ReplyStream {
 export interface StreamRequest {
   url: string;
   headers: Record<string, string>;
+  /** The server answered 401: the token sent is no session. */
+  onSignInRefused?(): void;
 }
 
 /**
@@ -79,18 +81,20 @@ class ReplyChannel {
 
   async run(request: () => StreamRequest): Promise<void> {
     this.armIdleTimer();
+    let sent: StreamRequest | undefined;
     let response: Response;
     try {
-      const { url, headers } = request();
-      const init = { headers: { ...headers }, signal: this.abort.signal };
+      sent = request();
+      const init = { headers: { ...sent.headers }, signal: this.abort.signal };
       const fetch = platform().fetch;
       response = await (followRedirectsManually
-        ? followRedirects(fetch, url, init)
-        : fetch(url, init));
+        ? followRedirects(fetch, sent.url, init)
+        : fetch(sent.url, init));
     } catch (error) {
       return this.fail(transportFailure(error, 'connect', this.timedOut).message);
     }
     if (response.status !== 200) {
+      if (response.status === 401) sent.onSignInRefused?.();
       return this.end(`${ERROR_PREFIX}: 请求失败 (${response.status})`);
     }
     if (response.body === null) return this.end();
