@@ -137,6 +137,7 @@ export function fakeSessionList() {
   const deletions: { uniqueID: string; reply: Deferred<boolean> }[] = [];
   const pins: { uniqueID: string; reply: Deferred<boolean | undefined> }[] = [];
   const dialogs: Deferred<boolean>[] = [];
+  const deleted: string[] = [];
 
   /** Shaped like the `ChatService` calls, so the drawer's own services can be pointed here. */
   const services = {
@@ -163,7 +164,8 @@ export function fakeSessionList() {
       dialogs.push(answer);
       return answer.promise;
     },
+    onDeleted: (uniqueID) => deleted.push(uniqueID),
   };
 
-  return { deps, services, lists, deletions, pins, dialogs };
+  return { deps, services, lists, deletions, pins, dialogs, deleted };
 }

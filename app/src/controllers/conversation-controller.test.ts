@@ -347,6 +347,28 @@ describe('switching and starting conversations', () => {
   });
 });
 
+describe('a deleted conversation', () => {
+  it('on screen gives way to a new, empty one, which the next send goes to', async () => {
+    const t = await replying();
+    t.stream.send(['一半'], { end: false });
+    void t.conversation.conversationDeleted('s1');
+    expect(t.stream.cancelled).toBe(true);
+    expect(t.conversation.getSnapshot()).toMatchObject({ messages: [], isReplying: false });
+    await t.create({ code: 200, data: { uniqueID: 's2', isNew: true } });
+    t.textController.set('再问');
+    await t.conversation.sendMessage('再问');
+    expect(t.streams.map((s) => s.uniqueID)).toEqual(['s1', 's2']);
+  });
+
+  it('elsewhere leaves the one on screen alone', async () => {
+    const t = await replying();
+    await t.conversation.conversationDeleted('other');
+    expect(t.stream.cancelled).toBe(false);
+    expect(t.creations).toHaveLength(1);
+    expect(shown(t.conversation)).toEqual(['user: 你好']);
+  });
+});
+
 describe('another account', () => {
   it('leaves nothing of the one before: reply dropped, welcome view, composer empty', async () => {
     const t = await replying();

@@ -213,6 +213,11 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     await this.initSession();
   }
 
+  /** The conversation on screen is gone from the server: a new, empty one takes its place. */
+  async conversationDeleted(uniqueID: string): Promise<void> {
+    if (uniqueID === this.sessionId) await this.startNewSession();
+  }
+
   /**
    * Nothing of the previous user stays: not the conversation, its reply or the composer's text.
    * Whoever is signed in now gets a conversation of their own, as at start-up.

@@ -9,9 +9,11 @@ export interface SessionListDeps {
   togglePin(uniqueID: string): Promise<unknown>;
   /** Asks whether to delete a conversation; true only for an explicit yes. */
   confirmDelete(): Promise<boolean>;
+  /** Told of each conversation the server has deleted, also once the drawer has closed. */
+  onDeleted(uniqueID: string): void;
 }
 
-export const sessionListServices: Omit<SessionListDeps, 'confirmDelete'> = {
+export const sessionListServices: Omit<SessionListDeps, 'confirmDelete' | 'onDeleted'> = {
   getSessionList: () => ChatService.getSessionList(),
   deleteSession: (uniqueID) => ChatService.deleteSession(uniqueID),
   togglePin: (uniqueID) => ChatService.togglePin(uniqueID),
@@ -47,6 +49,7 @@ export class SessionListController extends Store<SessionListState> {
   async deleteSession(uniqueID: string): Promise<void> {
     if ((await this.deps.confirmDelete()) !== true) return;
     if (!(await this.deps.deleteSession(uniqueID))) return;
+    this.deps.onDeleted(uniqueID);
     if (this.isDisposed) return;
     await this.loadSessions();
   }

@@ -65,6 +65,10 @@ export function ConversationDrawer({
     [conversation],
   );
   const handleNewSession = useCallback(() => void conversation.startNewSession(), [conversation]);
+  const handleSessionDeleted = useCallback(
+    (uniqueID: string) => void conversation.conversationDeleted(uniqueID),
+    [conversation],
+  );
   return (
     <Drawer
       open={drawer.isOpen}
@@ -83,6 +87,7 @@ export function ConversationDrawer({
             key={`${drawer.contentKey}:${account}`}
             onSessionSelected={handleSessionSelected}
             onNewSession={handleNewSession}
+            onSessionDeleted={handleSessionDeleted}
             close={drawer.close}
           />
         )

@@ -42,6 +42,7 @@ function renderDrawer() {
       close={() => calls.push('close')}
       onSessionSelected={(uniqueID) => calls.push(`selected ${uniqueID}`)}
       onNewSession={() => calls.push('new')}
+      onSessionDeleted={(uniqueID) => calls.push(`deleted ${uniqueID}`)}
     />,
   );
   /** Settles the latest list load. */
@@ -186,7 +187,9 @@ describe('SessionListDrawer', () => {
       await t.settle(t.dialogs[0], true);
       expect(t.deletions.map((d) => d.uniqueID)).toEqual(['w']);
       expect(screen.getByText('工作周报')).toBeTruthy();
+      expect(t.calls).toEqual([]);
       await t.settle(t.deletions[0]?.reply, true);
+      expect(t.calls).toEqual(['deleted w']);
       expect(t.lists).toHaveLength(2);
       await t.load(list([], [TRIP]));
       expect(shownTexts()).toEqual(['最近', '旅行计划']);
@@ -196,6 +199,7 @@ describe('SessionListDrawer', () => {
       const t = await askToDelete();
       await t.settle(t.dialogs[0], true);
       await t.settle(t.deletions[0]?.reply, false);
+      expect(t.calls).toEqual([]);
       expect(t.lists).toHaveLength(1);
       expect(shownTexts()).toEqual(['最近', '工作周报', '旅行计划']);
     });
@@ -242,7 +246,12 @@ describe('SessionListDrawer in the open drawer', () => {
         onOpen={nothing}
         onClose={nothing}
         renderDrawerContent={() => (
-          <SessionListDrawer close={nothing} onSessionSelected={nothing} onNewSession={nothing} />
+          <SessionListDrawer
+            close={nothing}
+            onSessionSelected={nothing}
+            onNewSession={nothing}
+            onSessionDeleted={nothing}
+          />
         )}
       >
         <View />
@@ -337,5 +346,17 @@ describe('SessionListController', () => {
     expect(changed).not.toHaveBeenCalled();
     expect(state.getSnapshot()).toEqual({ chatList: undefined, isLoading: true });
     expect(fake.lists).toHaveLength(loads);
+  });
+
+  it('still tells of a deletion the server confirmed after the drawer closed', async () => {
+    const fake = fakeSessionList();
+    const state = new SessionListController(fake.deps);
+    void state.deleteSession('w');
+    fake.dialogs[0]!.resolve(true);
+    await flush();
+    state.dispose();
+    fake.deletions[0]!.reply.resolve(true);
+    await flush();
+    expect(fake.deleted).toEqual(['w']);
   });
 });

@@ -29,6 +29,8 @@ import { useController, useStore } from '../../widgets/use-controller';
 export interface SessionListDrawerProps {
   onSessionSelected: (uniqueID: string) => void;
   onNewSession: () => void;
+  /** A conversation is gone from the server; told even when the drawer has closed meanwhile. */
+  onSessionDeleted: (uniqueID: string) => void;
   /** Closes the drawer; runs before either callback. */
   close: () => void;
 }
@@ -44,7 +46,7 @@ function confirmDelete(): Promise<boolean> {
   });
 }
 
-const sessionListDeps: SessionListDeps = {
+const sessionListDeps: Omit<SessionListDeps, 'onDeleted'> = {
   ...sessionListServices,
   confirmDelete,
 };
@@ -66,11 +68,14 @@ interface Section {
 export function SessionListDrawer({
   onSessionSelected,
   onNewSession,
+  onSessionDeleted,
   close,
 }: SessionListDrawerProps) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const sessionList = useController(() => new SessionListController(sessionListDeps));
+  const sessionList = useController(
+    () => new SessionListController({ ...sessionListDeps, onDeleted: onSessionDeleted }),
+  );
   const { chatList, isLoading } = useStore(sessionList);
   const open = (uniqueID: string) => {
     close();
