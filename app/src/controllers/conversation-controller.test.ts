@@ -16,11 +16,14 @@ const history = (...contents: string[]) =>
 const roleName = (role: MessageRole) =>
   Object.entries(MessageRole).find(([, value]) => value === role)?.[0];
 
-/** The messages on screen as "role: content" lines. */
+/** The messages on screen as "role: content" lines, a cut-off reply marked. */
 const shown = (conversation: ConversationController) =>
   conversation
     .getSnapshot()
-    .messages.map((message) => `${roleName(message.role)}: ${message.content}`);
+    .messages.map(
+      (message) =>
+        `${roleName(message.role)}: ${message.content}${message.interrupted ? ' (interrupted)' : ''}`,
+    );
 
 const setup = fakeConversation;
 
@@ -271,9 +274,9 @@ describe('the reply stream', () => {
     ['a bare mark, kept whole', ['[ERROR]'], ['ai: [ERROR]']],
     ['a second mark, kept', ['[ERROR]: a [ERROR]: b'], ['ai: a [ERROR]: b']],
     [
-      'text before the error: error first, partial reply after',
+      'text before the error: error first, partial reply after, marked as cut off',
       ['部分', '[ERROR]: 断开'],
-      ['ai: 断开', 'ai: 部分'],
+      ['ai: 断开', 'ai: 部分 (interrupted)'],
     ],
   ])('turns %s into bot messages', async (_, pieces, bot) => {
     const t = await replying();
@@ -282,6 +285,15 @@ describe('the reply stream', () => {
     t.stream.send([]);
     expect(shown(t.conversation)).toEqual(['user: 你好', ...bot]);
     expect(t.replying).toEqual([true, false]);
+  });
+
+  it('marks only the reply that failed, not the next one', async () => {
+    const t = await replying();
+    t.stream.send(['部分', '[ERROR]: 连接中断，回复没有收全']);
+    t.textController.set('再说一遍');
+    await t.conversation.sendMessage('再说一遍');
+    t.streams[1]!.send(['完整的回答']);
+    expect(shown(t.conversation).slice(-2)).toEqual(['user: 再说一遍', 'ai: 完整的回答']);
   });
 
   it('does not scroll for an error piece', async () => {

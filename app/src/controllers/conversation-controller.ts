@@ -1,6 +1,6 @@
 import type { CreatedConversation, Unchecked } from 'veltrin-contract';
 
-import { ChatMessage, MessageRole } from '../models/chat-model';
+import { ChatMessage, type ChatMessageFields, MessageRole } from '../models/chat-model';
 import { DateTime } from '../models/date-time';
 import { AuthService } from '../services/auth-service';
 import { ChatService, HISTORY_PAGE_SIZE, type ReplyStream } from '../services/chat-service';
@@ -81,8 +81,8 @@ function readCreatedSession(reply: Envelope): CreatedSession | undefined {
 }
 
 /** A message made here; the user's carries its attachment, which the bubble names itself. */
-function localMessage(content: string, role: MessageRole, fileUrl?: string): ChatMessage {
-  return new ChatMessage({ content, role, fileUrl, createTime: DateTime.now() });
+function localMessage(fields: Omit<ChatMessageFields, 'createTime'>): ChatMessage {
+  return new ChatMessage({ ...fields, createTime: DateTime.now() });
 }
 
 /** One conversation at a time: its messages and its running reply. */
@@ -103,6 +103,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   private preparation: Promise<void> | undefined;
   /** A send is waiting for the conversation on screen. */
   private sendWaiting = false;
+  /** The running reply has failed: the text it leaves is cut off. */
+  private replyFailed = false;
   /** The page of history that `loadOlder` asks for next. */
   private nextPage = 2;
 
@@ -174,7 +176,10 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     }
 
     this.setState({
-      messages: [...this.state.messages, localMessage(message, MessageRole.user, fileUrl)],
+      messages: [
+        ...this.state.messages,
+        localMessage({ content: message, role: MessageRole.user, fileUrl }),
+      ],
       streamingText: '',
       status: 'replying',
     });
@@ -182,6 +187,7 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     this.emit({ force: true });
     this.replySubscription?.();
     this.replySubscription = undefined;
+    this.replyFailed = false;
 
     try {
       const stream = this.deps.sendMessageStream(fileUrl, message, sessionId);
@@ -229,6 +235,7 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
 
   private onReplyPiece(piece: string): void {
     if (piece.startsWith(ERROR_PREFIX)) {
+      this.replyFailed = true;
       this.endReply();
       this.appendBotMessage(piece.replace(`${ERROR_PREFIX}: `, ''));
       return;
@@ -240,10 +247,12 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   private onReplyDone(): void {
     const reply = this.state.streamingText;
     if (reply !== '') {
-      this.setState({
-        messages: [...this.state.messages, localMessage(reply, MessageRole.ai)],
-        streamingText: '',
+      const message = localMessage({
+        content: reply,
+        role: MessageRole.ai,
+        interrupted: this.replyFailed,
       });
+      this.setState({ messages: [...this.state.messages, message], streamingText: '' });
     }
     this.endReply();
     this.emit({ force: false });
@@ -260,7 +269,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   }
 
   private appendBotMessage(content: string): void {
-    this.setState({ messages: [...this.state.messages, localMessage(content, MessageRole.ai)] });
+    const message = localMessage({ content, role: MessageRole.ai });
+    this.setState({ messages: [...this.state.messages, message] });
   }
 
   /** Cancels the running reply and drops what was under way for the conversation left. */

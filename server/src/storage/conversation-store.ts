@@ -19,6 +19,8 @@ export interface StoredMessage {
   fileURL: string | null;
   fileName: string | null;
   createdAt: number;
+  /** A reply that did not reach its end (yet). */
+  interrupted: boolean;
 }
 
 /** A message to store; `uploadId` links it to the caller's own upload it carries. */
@@ -68,6 +70,7 @@ export interface ConversationStore {
     update: ConversationUpdate,
     messageId: number,
     content: string,
+    interrupted: boolean,
   ): Promise<boolean>;
 }
 
@@ -75,11 +78,15 @@ interface ConversationRow extends Omit<Conversation, 'isPinned'> {
   isPinned: number;
 }
 
+interface MessageRow extends Omit<StoredMessage, 'interrupted'> {
+  interrupted: number;
+}
+
 const CONVERSATION = `id, unique_id AS "uniqueID", uid, title, is_pinned AS "isPinned",
   last_message AS "lastMessage", created_at AS "createdAt", updated_at AS "updatedAt"`;
 
 const MESSAGE = `id, role, type, content, file_url AS "fileURL", file_name AS "fileName",
-  created_at AS "createdAt"`;
+  created_at AS "createdAt", interrupted`;
 
 /** Rows that carry their query's total, so that a page takes one round trip, not two. */
 type WithTotal<T> = T & { total: number };
@@ -98,9 +105,9 @@ function conversationOf(row: ConversationRow): Conversation {
   return { id, uniqueID, uid, title, isPinned: isPinned === 1, lastMessage, createdAt, updatedAt };
 }
 
-function messageOf(row: StoredMessage): StoredMessage {
-  const { id, role, type, content, fileURL, fileName, createdAt } = row;
-  return { id, role, type, content, fileURL, fileName, createdAt };
+function messageOf(row: MessageRow): StoredMessage {
+  const { id, role, type, content, fileURL, fileName, createdAt, interrupted } = row;
+  return { id, role, type, content, fileURL, fileName, createdAt, interrupted: interrupted === 1 };
 }
 
 type Count = { count: number };
@@ -129,7 +136,7 @@ export function conversationStore(db: Database): (queries: Queries) => Conversat
   );
   const countUnpinned = db.prepare<[number], Count>(`SELECT COUNT(*) AS count ${UNPINNED}`);
   const OF_CONVERSATION = 'FROM messages WHERE conversation_id = ?';
-  const selectMessages = db.prepare<[number, number, number, number], WithTotal<StoredMessage>>(
+  const selectMessages = db.prepare<[number, number, number, number], WithTotal<MessageRow>>(
     `SELECT * FROM (SELECT ${MESSAGE}, (SELECT COUNT(*) ${OF_CONVERSATION}) AS total
        ${OF_CONVERSATION} ORDER BY id DESC LIMIT ? OFFSET ?) AS page ORDER BY id`,
   );
@@ -147,15 +154,16 @@ export function conversationStore(db: Database): (queries: Queries) => Conversat
      WHERE id = ?`,
   );
   const insertMessage = db.prepare<
-    [number, number, number, string, string | null, string | null, string | null, number],
+    [number, number, number, string, string | null, string | null, string | null, number, number],
     { id: number }
   >(
     `INSERT INTO messages
-       (conversation_id, role, type, content, file_url, file_name, upload_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       (conversation_id, role, type, content, file_url, file_name, upload_id, created_at,
+        interrupted)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
-  const updateContent = db.prepare<[string, number, number]>(
-    'UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?',
+  const updateContent = db.prepare<[string, number, number, number]>(
+    'UPDATE messages SET content = ?, interrupted = ? WHERE id = ? AND conversation_id = ?',
   );
 
   return (q) => {
@@ -215,14 +223,16 @@ export function conversationStore(db: Database): (queries: Queries) => Conversat
             message.fileName,
             message.uploadId,
             message.createdAt,
+            message.interrupted ? 1 : 0,
           );
           return inserted!.id;
         }),
-      replaceContent: (conversationId, update, messageId, content) =>
+      replaceContent: (conversationId, update, messageId, content, interrupted) =>
         q.atomically(
           async (tx) =>
             (await summarize(tx, conversationId, update)) &&
-            (await tx.run(updateContent, content, messageId, conversationId)) > 0,
+            (await tx.run(updateContent, content, interrupted ? 1 : 0, messageId, conversationId)) >
+              0,
         ),
     };
   };

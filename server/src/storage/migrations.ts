@@ -85,6 +85,9 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     fingerprint TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE messages ADD COLUMN interrupted INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /**
@@ -177,6 +180,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   -- Uploads are mostly compressed already (pictures, video, archives): no compression attempt.
   ALTER TABLE upload_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+  `,
+  `
+  ALTER TABLE messages ADD COLUMN interrupted INTEGER NOT NULL DEFAULT 0;
   `,
 ];
 
