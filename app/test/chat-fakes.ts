@@ -2,6 +2,7 @@
 // call answers with a promise the test settles, so interleavings are written out step by step.
 
 import type { ChatListResponse, ChatMessage } from '../src/models/chat-model';
+import type { Connectivity } from '../src/platform';
 import type { ReplyListener, ReplyStream } from '../src/services/chat-service';
 import type { Envelope } from '../src/services/request-form';
 import {
@@ -50,6 +51,25 @@ export class FakeReplying extends Store<{ readonly isReplying: boolean }> {
   }
 }
 
+/** The device's network as the test switches it; listeners hear of each switch. */
+export function fakeConnectivity(offline = false) {
+  const listeners = new Set<() => void>();
+  let current = offline;
+  return {
+    isOffline: () => current,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(offline: boolean) {
+      current = offline;
+      for (const listener of [...listeners]) listener();
+    },
+  } satisfies Connectivity & { set(offline: boolean): void };
+}
+
 /** A conversation controller on scripted services, with a record of what it told the screen. */
 export function fakeConversation({ signedIn = true, text = '' } = {}) {
   const creations: Deferred<Envelope>[] = [];
@@ -60,6 +80,7 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
   }[] = [];
   const streams: FakeStream[] = [];
   const notices: string[] = [];
+  const connectivity = fakeConnectivity();
   const accountListeners = new Set<() => void>();
   const auth = {
     signedIn,
@@ -91,6 +112,7 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
       accountListeners.add(listener);
       return () => accountListeners.delete(listener);
     },
+    connectivity,
     showSnackBar: (message) => notices.push(message),
   };
   const textController = new TextController(text);
@@ -116,6 +138,7 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
     histories,
     streams,
     notices,
+    connectivity,
     replying,
     /** The requests to scroll to the end made since the last call. */
     takeScrollRequests: () => scrollRequests.splice(0),
@@ -157,8 +180,10 @@ export function fakeSessionList() {
       return reply.promise;
     },
   };
+  const connectivity = fakeConnectivity();
   const deps: SessionListDeps = {
     ...services,
+    connectivity,
     confirmDelete: () => {
       const answer = deferred<boolean>();
       dialogs.push(answer);
@@ -167,5 +192,5 @@ export function fakeSessionList() {
     onDeleted: (uniqueID) => deleted.push(uniqueID),
   };
 
-  return { deps, services, lists, deletions, pins, dialogs, deleted };
+  return { deps, services, lists, deletions, pins, dialogs, deleted, connectivity };
 }

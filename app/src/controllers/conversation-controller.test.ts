@@ -359,6 +359,66 @@ describe('switching and starting conversations', () => {
   });
 });
 
+describe('offline', () => {
+  it('a send that fails before any reply goes back to the composer, not into the list', async () => {
+    const t = await replying();
+    t.connectivity.set(true);
+    t.stream.send(['[ERROR]: 网络连接失败']);
+    expect(shown(t.conversation)).toEqual([]);
+    expect(t.textController.value).toBe('你好');
+    expect(t.notices).toEqual(['网络未连接，消息未发送']);
+    expect(t.replying).toEqual([true, false]);
+  });
+
+  it('a reply cut off after its first text keeps it, as a broken connection does', async () => {
+    const t = await replying();
+    t.stream.send(['开头'], { end: false });
+    t.connectivity.set(true);
+    t.stream.send(['[ERROR]: 连接中断，回复没有收全']);
+    expect(shown(t.conversation)).toEqual([
+      'user: 你好',
+      'ai: 连接中断，回复没有收全',
+      'ai: 开头 (interrupted)',
+    ]);
+    expect(t.textController.value).toBe('');
+  });
+
+  it('back online, asks again for the conversation that could not be created', async () => {
+    const t = setup();
+    t.connectivity.set(true);
+    t.conversation.mount();
+    await t.create({ code: -1, msg: '网络错误，请稍后重试' });
+    expect(t.conversation.getSnapshot().status).toBe('none');
+    t.connectivity.set(true);
+    expect(t.creations).toHaveLength(1);
+    t.connectivity.set(false);
+    expect(t.creations).toHaveLength(2);
+    await t.create({ code: 200, data: { uniqueID: 's1', isNew: false } });
+    await t.history(history('旧问题', '旧回答'));
+    expect(shown(t.conversation)).toEqual(['user: 旧问题', 'ai: 旧回答']);
+  });
+
+  it('back online, loads again a history that could not be had, and leaves a loaded one', async () => {
+    const t = await started();
+    void t.conversation.switchToSession('s2');
+    await t.history(undefined);
+    t.connectivity.set(false);
+    expect(t.histories.map((h) => h.uniqueID)).toEqual(['s2', 's2']);
+    await t.history(history('二号的消息'));
+    t.connectivity.set(false);
+    expect(t.histories).toHaveLength(2);
+    expect(shown(t.conversation)).toEqual(['user: 二号的消息']);
+  });
+
+  it('back online while a reply runs, leaves it alone', async () => {
+    const t = await replying();
+    t.connectivity.set(false);
+    expect(t.creations).toHaveLength(1);
+    expect(t.histories).toHaveLength(0);
+    expect(t.stream.cancelled).toBe(false);
+  });
+});
+
 describe('a deleted conversation', () => {
   it('on screen gives way to a new, empty one, which the next send goes to', async () => {
     const t = await replying();

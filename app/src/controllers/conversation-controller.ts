@@ -6,11 +6,13 @@ import { AuthService } from '../services/auth-service';
 import { ChatService, HISTORY_PAGE_SIZE, type ReplyStream } from '../services/chat-service';
 import { ERROR_PREFIX } from '../services/event-stream';
 import { isJsonObject } from '../lib/json';
+import { type Connectivity, connectivity } from '../platform';
 import { type Envelope, isSuccess } from '../services/request-form';
 import { Store } from './store';
 import type { TextController } from './text-controller';
 
 const SEND_FAILED = '发送失败，请重试';
+export const UNSENT_OFFLINE = '网络未连接，消息未发送';
 
 /** What the controller uses; the screen that builds it adds the notices. */
 export interface ConversationDeps {
@@ -21,6 +23,7 @@ export interface ConversationDeps {
   isLoggedIn(): boolean;
   /** Calls the listener whenever the signed-in account changes; returns the way to stop. */
   onAccountChange(listener: () => void): () => void;
+  connectivity: Connectivity;
   showSnackBar(message: string): void;
 }
 
@@ -31,6 +34,7 @@ export const conversationServices: Omit<ConversationDeps, 'showSnackBar'> = {
     ChatService.sendMessageStream(fileUrl, text, uniqueID),
   isLoggedIn: () => AuthService.isLoggedIn,
   onAccountChange: AuthService.onAccountChange,
+  connectivity,
 };
 
 /**
@@ -105,6 +109,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   private sendWaiting = false;
   /** The running reply has failed: the text it leaves is cut off. */
   private replyFailed = false;
+  /** The user's message the running reply answers. */
+  private sent: ChatMessage | undefined;
   /** The page of history that `loadOlder` asks for next. */
   private nextPage = 2;
 
@@ -136,8 +142,12 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
 
   /** The screen is up: a signed-in user gets a conversation at once. */
   override mount(): void {
-    const stop = this.deps.onAccountChange(() => this.accountChanged());
-    this.lifetime.addEventListener('abort', stop, { once: true });
+    for (const stop of [
+      this.deps.onAccountChange(() => this.accountChanged()),
+      this.deps.connectivity.subscribe(() => this.connectivityChanged()),
+    ]) {
+      this.lifetime.addEventListener('abort', stop, { once: true });
+    }
     void this.initSession();
   }
 
@@ -175,11 +185,9 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
       return;
     }
 
+    const sent = localMessage({ content: message, role: MessageRole.user, fileUrl });
     this.setState({
-      messages: [
-        ...this.state.messages,
-        localMessage({ content: message, role: MessageRole.user, fileUrl }),
-      ],
+      messages: [...this.state.messages, sent],
       streamingText: '',
       status: 'replying',
     });
@@ -188,6 +196,7 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     this.replySubscription?.();
     this.replySubscription = undefined;
     this.replyFailed = false;
+    this.sent = sent;
 
     try {
       const stream = this.deps.sendMessageStream(fileUrl, message, sessionId);
@@ -233,8 +242,32 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     void this.startNewSession();
   }
 
+  /** Back online: what could not be had while offline is asked for again. */
+  private connectivityChanged(): void {
+    if (this.deps.connectivity.isOffline() || this.state.status === 'loading') return;
+    if (this.state.isReplying) return;
+    if (this.sessionId === undefined) void this.initSession();
+    else if (this.state.messages.length === 0) void this.switchToSession(this.sessionId);
+  }
+
+  /**
+   * A send that failed before any reply because the device is offline never reached the
+   * server: it goes back to the composer rather than into the conversation.
+   */
+  private withdrawUnsent(sent: ChatMessage): void {
+    this.endReply();
+    this.setState({ messages: this.state.messages.filter((message) => message !== sent) });
+    this.text.set(sent.content);
+    this.deps.showSnackBar(UNSENT_OFFLINE);
+  }
+
   private onReplyPiece(piece: string): void {
     if (piece.startsWith(ERROR_PREFIX)) {
+      const sent = this.sent;
+      if (sent && this.state.streamingText === '' && this.deps.connectivity.isOffline()) {
+        this.withdrawUnsent(sent);
+        return;
+      }
       this.replyFailed = true;
       this.endReply();
       this.appendBotMessage(piece.replace(`${ERROR_PREFIX}: `, ''));

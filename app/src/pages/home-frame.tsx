@@ -16,6 +16,7 @@ import { AppHeader } from '../widgets/app-header';
 import { ChatInput } from '../widgets/chat-input';
 import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NAV_BAR_HEIGHT, NavItem } from '../widgets/navigation-bar';
+import { OfflineBanner } from '../widgets/offline-banner';
 import { useOpenDrawer } from './chat/conversation-drawer';
 import { useAccount } from './use-account';
 
@@ -69,6 +70,7 @@ export function HomeFrame({
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <View style={styles.column}>
         <AppHeader onMenuTap={onChatTab ? openDrawer : undefined} />
+        <OfflineBanner />
         <Backdrop ref={tabArea} testID="tab-area" style={styles.tabArea}>
           {children}
         </Backdrop>

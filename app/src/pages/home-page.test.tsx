@@ -9,10 +9,12 @@ import { ChatListResponse, ChatMessage, ChatSession, MessageRole } from '../mode
 import { UserModel } from '../models/user-model';
 import { AuthService } from '../services/auth-service';
 import { ChatService } from '../services/chat-service';
+import { networkErrorEnvelope } from '../services/request-form';
+import { platform, setPlatform } from '../platform';
 import { ChatContent } from './chat/chat-content';
 import { ChatInput } from '../widgets/chat-input';
 import { flush } from '../../test/async';
-import { FakeStream } from '../../test/chat-fakes';
+import { FakeStream, fakeConnectivity } from '../../test/chat-fakes';
 import { mockKeyboard } from '../../test/keyboard';
 import { HomePage } from './home-page';
 
@@ -215,6 +217,24 @@ describe('HomePage', () => {
     expect(AuthService.isLoggedIn).toBe(false);
     expect(screen.getByText('登录已过期，请重新登录')).toBeOnTheScreen();
     expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
+  });
+
+  it('says under the header that the device is offline, and sets the conversation up once back', async () => {
+    const net = fakeConnectivity(true);
+    const device = platform().connectivity;
+    setPlatform({ connectivity: net });
+    try {
+      jest.mocked(ChatService.createSession).mockResolvedValueOnce(networkErrorEnvelope());
+      await renderHome();
+      expect(screen.getByText('网络未连接，恢复后将自动刷新')).toBeOnTheScreen();
+      expect(screen.getByText('我是维琳')).toBeOnTheScreen();
+      act(() => net.set(false));
+      await act(flush);
+      expect(screen.queryByText('网络未连接，恢复后将自动刷新')).toBeNull();
+      expect(ChatService.createSession).toHaveBeenCalledTimes(2);
+    } finally {
+      setPlatform({ connectivity: device });
+    }
   });
 
   it('Android Back closes the open drawer, and only then reaches the navigator', async () => {

@@ -11,7 +11,8 @@ import * as dialogs from '../../widgets/dialogs';
 import { SessionListDrawer } from './session-list-drawer';
 import { SessionListController } from '../../controllers/session-list-controller';
 import { type Deferred, flush } from '../../../test/async';
-import { fakeSessionList } from '../../../test/chat-fakes';
+import { fakeConnectivity, fakeSessionList } from '../../../test/chat-fakes';
+import { platform, setPlatform } from '../../platform';
 
 const session = (uniqueID: string, title: string, lastMessage?: string, isPinned = false) =>
   new ChatSession({ uniqueID, title, lastMessage, isPinned });
@@ -133,6 +134,33 @@ describe('SessionListDrawer', () => {
     expect(screen.getByText('暂无对话')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(t.lists).toHaveLength(1);
+  });
+
+  describe('offline', () => {
+    const net = fakeConnectivity(true);
+    const device = platform().connectivity;
+    beforeEach(() => {
+      net.set(true);
+      setPlatform({ connectivity: net });
+    });
+    afterEach(() => setPlatform({ connectivity: device }));
+
+    it('says so for a list it could not load, and loads it once back online', async () => {
+      const t = renderDrawer();
+      await t.load(undefined);
+      expect(screen.getByText('网络未连接')).toBeTruthy();
+      expect(screen.queryByText('暂无对话')).toBeNull();
+      act(() => net.set(false));
+      expect(t.lists).toHaveLength(2);
+      await t.load(list([], [WORK]));
+      expect(shownTexts()).toEqual(['最近', '工作周报']);
+    });
+
+    it('keeps showing an empty list as empty', async () => {
+      const t = renderDrawer();
+      await t.load(list([], []));
+      expect(screen.getByText('暂无对话')).toBeTruthy();
+    });
   });
 
   it('closes the drawer before telling which conversation was chosen', async () => {

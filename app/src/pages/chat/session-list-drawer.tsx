@@ -24,6 +24,7 @@ import {
   sessionListServices,
 } from '../../controllers/session-list-controller';
 import { showConfirmDialog } from '../../widgets/dialogs';
+import { useOffline } from '../../widgets/offline-banner';
 import { useController, useStore } from '../../widgets/use-controller';
 
 export interface SessionListDrawerProps {
@@ -77,6 +78,8 @@ export function SessionListDrawer({
     () => new SessionListController({ ...sessionListDeps, onDeleted: onSessionDeleted }),
   );
   const { chatList, isLoading } = useStore(sessionList);
+  // A list that could not be had offline is not an empty one.
+  const offline = useOffline();
   const open = (uniqueID: string) => {
     close();
     onSessionSelected(uniqueID);
@@ -137,6 +140,13 @@ export function SessionListDrawer({
             )
           }
         />
+      ) : chatList === undefined && offline ? (
+        <View style={styles.centre}>
+          <Icon name="wifi-off" size={28} color={palette.text.hint} />
+          <Text variant="bodyMedium" style={[styles.offline, { color: palette.text.muted }]}>
+            网络未连接
+          </Text>
+        </View>
       ) : (
         <View style={styles.centre}>
           <Text variant="bodyMedium" style={{ color: palette.text.muted }}>
@@ -276,6 +286,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   plus: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  offline: { marginTop: 8 },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
