@@ -5,7 +5,15 @@ import { call } from 'veltrin-test-support';
 import { expect, test } from '../fixtures';
 import { ENDLESS_REPLY } from '../stack';
 import { Finger } from '../touch';
-import { composerField, newPhone, openSignedIn, sendAndWait, sendButton, signIn } from './session';
+import {
+  composerField,
+  newPhone,
+  openSignedIn,
+  sendAndWait,
+  sendButton,
+  signIn,
+  startEndlessReply,
+} from './session';
 
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('auth_token'));
 
@@ -29,9 +37,7 @@ test('after one account signs out, the next finds nothing of it and chats in its
   const conversationOfA = page.getByRole('button', { name: new RegExp(`^${ENDLESS_REPLY}`) });
 
   // A leaves while a reply still streams in.
-  await composerField(page).fill(ENDLESS_REPLY);
-  await finger.tapStill(sendButton(page));
-  await expect(list.getByText(/第 1 段/)).toBeVisible();
+  await startEndlessReply(page, finger);
   await finger.tapStill(page.getByRole('tab', { name: '我的' }));
   await finger.tapStill(page.getByRole('button', { name: '退出登录' }));
   await finger.tapStill(page.getByRole('button', { name: '退出登录' }).last());

@@ -1,8 +1,7 @@
 import { expect, test } from '../fixtures';
-import { ENDLESS_REPLY } from '../stack';
 import { startStallingProxy, type StallingProxy } from '../stalling-proxy';
 import { Finger } from '../touch';
-import { composerField, sendButton, signIn } from './session';
+import { composerField, sendButton, signIn, startEndlessReply } from './session';
 
 let proxy: StallingProxy;
 test.beforeEach(async ({ baseURL }) => {
@@ -20,9 +19,7 @@ test('a reply whose connection goes silent ends like a broken one, and the user 
   const finger = await Finger.on(page);
   const list = page.getByTestId('message-list');
 
-  await composerField(page).fill(ENDLESS_REPLY);
-  await finger.tapStill(sendButton(page));
-  await expect(list.getByText(/第 1 段/)).toBeVisible();
+  await startEndlessReply(page, finger);
   // Not even the server's keep-alives get through from here on.
   proxy.stall();
   await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, test } from '../fixtures';
 import { ENDLESS_REPLY } from '../stack';
 import { Finger } from '../touch';
-import { composerField, openSignedIn, saveScreenshot, sendButton } from './session';
+import { openSignedIn, saveScreenshot, startEndlessReply } from './session';
 
 test('a reply left while it was arriving is marked as interrupted when it is opened again', async ({
   page,
@@ -9,8 +9,7 @@ test('a reply left while it was arriving is marked as interrupted when it is ope
   await openSignedIn(page);
   const finger = await Finger.on(page);
   const list = page.getByTestId('message-list');
-  await composerField(page).fill(ENDLESS_REPLY);
-  await finger.tapStill(sendButton(page));
+  await startEndlessReply(page, finger);
   await expect(list.getByText(/第 2 段/)).toBeVisible();
 
   // The user starts another conversation while the reply still streams in.

@@ -1,13 +1,20 @@
+import type { Page } from '@playwright/test';
+
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+
+/** The login screen of a first start, once it has faded in, and a finger on it. */
+async function openLogin(page: Page): Promise<Finger> {
+  await page.goto('/');
+  await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
+  return Finger.on(page);
+}
 
 test('a refused key in the middle of a login field leaves the caret where the user typed', async ({
   page,
 }, testInfo) => {
   test.skip(testInfo.project.name === 'dark', 'typing does not depend on the colour scheme');
-  await page.goto('/');
-  await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
-  const finger = await Finger.on(page);
+  const finger = await openLogin(page);
 
   for (const { field, typed, left, accepted, full } of [
     {
@@ -43,9 +50,7 @@ test('a pasted number loses its country code, and full-width digits are digits',
   page,
 }, testInfo) => {
   test.skip(testInfo.project.name === 'dark', 'typing does not depend on the colour scheme');
-  await page.goto('/');
-  await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
-  const finger = await Finger.on(page);
+  const finger = await openLogin(page);
   const phone = page.getByPlaceholder('请输入手机号');
   const code = page.getByPlaceholder('请输入验证码');
 
@@ -82,9 +87,7 @@ test('a sign-in answered "success" without a session keeps the login screen with
   await page.route('**/user/login-phone', (route) =>
     route.fulfill({ json: { code: 200, msg: '登录成功', message: '登录成功' } }),
   );
-  await page.goto('/');
-  await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
-  const finger = await Finger.on(page);
+  const finger = await openLogin(page);
   await page.getByPlaceholder('请输入手机号').fill('13800138000');
   await page.getByPlaceholder('请输入验证码').fill('123456');
   await finger.tap(await pointIn(page.getByRole('button', { name: '登录' })));

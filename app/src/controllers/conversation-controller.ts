@@ -12,7 +12,7 @@ import { Store } from './store';
 import type { TextController } from './text-controller';
 
 const SEND_FAILED = '发送失败，请重试';
-export const UNSENT_OFFLINE = '网络未连接，消息未发送';
+const UNSENT_OFFLINE = '网络未连接，消息未发送';
 
 /** What the controller uses; the screen that builds it adds the notices. */
 export interface ConversationDeps {

@@ -24,7 +24,7 @@ const TAB_OPTIONS = { headerShown: false, lazy: false, animation: 'none' } as co
 /** The frame draws the bar, over the pages, where its glass can blur them. */
 const NO_TAB_BAR = () => null;
 
-export const SESSION_EXPIRED = '登录已过期，请重新登录';
+const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 /** The app's one root screen: three tabs that stay alive, the composer and the drawer. */
 export function HomePage() {

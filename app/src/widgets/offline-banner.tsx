@@ -7,7 +7,7 @@ import { useAppTheme } from '../theme/use-app-theme';
 import { Icon } from './icons';
 import { Text } from './text';
 
-export const OFFLINE_TEXT = '网络未连接，恢复后将自动刷新';
+const OFFLINE_TEXT = '网络未连接，恢复后将自动刷新';
 
 /** Whether the device says it has no network, redrawing the caller when that changes. */
 export function useOffline(): boolean {
