@@ -2,6 +2,7 @@
 // call answers with a promise the test settles, so interleavings are written out step by step.
 
 import type { ChatListResponse, ChatMessage } from '../src/models/chat-model';
+import type { Connectivity } from '../src/platform';
 import type { ReplyListener, ReplyStream } from '../src/services/chat-service';
 import type { Envelope } from '../src/services/request-form';
 import {
@@ -50,6 +51,25 @@ export class FakeReplying extends Store<{ readonly isReplying: boolean }> {
   }
 }
 
+/** The device's network as the test switches it; listeners hear of each switch. */
+export function fakeConnectivity(offline = false) {
+  const listeners = new Set<() => void>();
+  let current = offline;
+  return {
+    isOffline: () => current,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(offline: boolean) {
+      current = offline;
+      for (const listener of [...listeners]) listener();
+    },
+  } satisfies Connectivity & { set(offline: boolean): void };
+}
+
 /** A conversation controller on scripted services, with a record of what it told the screen. */
 export function fakeConversation({ signedIn = true, text = '' } = {}) {
   const creations: Deferred<Envelope>[] = [];
@@ -60,7 +80,16 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
   }[] = [];
   const streams: FakeStream[] = [];
   const notices: string[] = [];
-  const auth = { signedIn };
+  const connectivity = fakeConnectivity();
+  const accountListeners = new Set<() => void>();
+  const auth = {
+    signedIn,
+    /** Signs another account in, or no one (`false`), telling the controller. */
+    switchTo(signedIn: boolean) {
+      auth.signedIn = signedIn;
+      for (const listener of [...accountListeners]) listener();
+    },
+  };
 
   const deps: ConversationDeps = {
     createSession: () => {
@@ -79,6 +108,11 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
       return stream;
     },
     isLoggedIn: () => auth.signedIn,
+    onAccountChange: (listener) => {
+      accountListeners.add(listener);
+      return () => accountListeners.delete(listener);
+    },
+    connectivity,
     showSnackBar: (message) => notices.push(message),
   };
   const textController = new TextController(text);
@@ -104,6 +138,7 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
     histories,
     streams,
     notices,
+    connectivity,
     replying,
     /** The requests to scroll to the end made since the last call. */
     takeScrollRequests: () => scrollRequests.splice(0),
@@ -125,6 +160,7 @@ export function fakeSessionList() {
   const deletions: { uniqueID: string; reply: Deferred<boolean> }[] = [];
   const pins: { uniqueID: string; reply: Deferred<boolean | undefined> }[] = [];
   const dialogs: Deferred<boolean>[] = [];
+  const deleted: string[] = [];
 
   /** Shaped like the `ChatService` calls, so the drawer's own services can be pointed here. */
   const services = {
@@ -144,14 +180,17 @@ export function fakeSessionList() {
       return reply.promise;
     },
   };
+  const connectivity = fakeConnectivity();
   const deps: SessionListDeps = {
     ...services,
+    connectivity,
     confirmDelete: () => {
       const answer = deferred<boolean>();
       dialogs.push(answer);
       return answer.promise;
     },
+    onDeleted: (uniqueID) => deleted.push(uniqueID),
   };
 
-  return { deps, services, lists, deletions, pins, dialogs };
+  return { deps, services, lists, deletions, pins, dialogs, deleted, connectivity };
 }

@@ -100,6 +100,8 @@ export const MessageJson = Type.Object({
   createTime: Type.String(),
   fileName: Nullable(Type.String()),
   fileURL: Nullable(Type.String()),
+  /** A reply cut off before its end: the user left it, the connection or the model failed. */
+  interrupted: Type.Boolean(),
 });
 export type MessageJson = Static<typeof MessageJson>;
 

@@ -89,10 +89,14 @@ test('the drawer lists, pins, starts, switches to and deletes conversations', as
   await expect(page.getByText('删除对话？')).toBeHidden();
   await expect(row(page, '第一个话题')).toBeHidden();
   await expect(panel(page)).toBeVisible();
-  // The conversation on screen stays as it was.
+  // It was the one on screen: a new, empty conversation takes its place, and takes a send.
   await finger.tap({ x: 370, y: 400 });
   await expect(page.getByText('对话列表')).toBeHidden();
+  await expect(page.getByText('我是维琳')).toBeVisible();
+  await expect(page.getByText('第一个话题')).toBeHidden();
+  await sendAndWait(page, '删除之后');
   await expect(list.getByText('演示助手')).toBeVisible();
+  await expect(list.getByText(/请求失败/)).toBeHidden();
 });
 
 test('the whole drawer panel is on screen at every window width', async ({ page }, testInfo) => {

@@ -1,13 +1,20 @@
+import type { Page } from '@playwright/test';
+
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+
+/** The login screen of a first start, once it has faded in, and a finger on it. */
+async function openLogin(page: Page): Promise<Finger> {
+  await page.goto('/');
+  await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
+  return Finger.on(page);
+}
 
 test('a refused key in the middle of a login field leaves the caret where the user typed', async ({
   page,
 }, testInfo) => {
   test.skip(testInfo.project.name === 'dark', 'typing does not depend on the colour scheme');
-  await page.goto('/');
-  await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
-  const finger = await Finger.on(page);
+  const finger = await openLogin(page);
 
   for (const { field, typed, left, accepted, full } of [
     {
@@ -37,4 +44,55 @@ test('a refused key in the middle of a login field leaves the caret where the us
     await page.keyboard.press('Backspace');
     await expect(field).toHaveValue(full);
   }
+});
+
+test('a pasted number loses its country code, and full-width digits are digits', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'typing does not depend on the colour scheme');
+  const finger = await openLogin(page);
+  const phone = page.getByPlaceholder('请输入手机号');
+  const code = page.getByPlaceholder('请输入验证码');
+
+  await finger.tap(await pointIn(phone));
+  // One edit that puts the whole text in, as a paste does.
+  await page.keyboard.insertText('+86 138 0013 8000');
+  await expect(phone).toHaveValue('13800138000');
+  expect(await phone.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(11);
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+
+  // Pasted before digits already there, the caret ends after the pasted ones.
+  await phone.selectText();
+  await page.keyboard.type('0013');
+  await page.keyboard.press('Home');
+  await page.keyboard.insertText('+86 138 ');
+  await expect(phone).toHaveValue('1380013');
+  expect(await phone.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(3);
+
+  // A paste over the whole number replaces it the same way.
+  await phone.selectText();
+  await page.keyboard.insertText('0086-139-0000-1111');
+  await expect(phone).toHaveValue('13900001111');
+
+  await finger.tap(await pointIn(code));
+  await page.keyboard.insertText('１２３４５６');
+  await expect(code).toHaveValue('123456');
+  await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+});
+
+test('a sign-in answered "success" without a session keeps the login screen with its failure', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'the reply does not depend on the colour scheme');
+  await page.route('**/user/login-phone', (route) =>
+    route.fulfill({ json: { code: 200, msg: '登录成功', message: '登录成功' } }),
+  );
+  const finger = await openLogin(page);
+  await page.getByPlaceholder('请输入手机号').fill('13800138000');
+  await page.getByPlaceholder('请输入验证码').fill('123456');
+  await finger.tap(await pointIn(page.getByRole('button', { name: '登录' })));
+  await expect(page.getByText('登录失败，请稍后重试')).toBeVisible();
+  await expect(page.getByText('欢迎使用维琳')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('欢迎使用维琳')).toBeVisible();
 });

@@ -6,7 +6,8 @@ import { newPhone } from 'veltrin-test-support';
 
 import { expect } from '../fixtures';
 import { type SeedMessage, seedConversation } from '../seed';
-import { lastSmsCode, stackDataDir } from '../stack';
+import { ENDLESS_REPLY, lastSmsCode, stackDataDir } from '../stack';
+import type { Finger } from '../touch';
 
 const ARTIFACTS = resolve(__dirname, '../artifacts');
 
@@ -58,6 +59,13 @@ export async function sendAndWait(page: Page, text: string): Promise<void> {
   await sendButton(page).tap();
   await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
+}
+
+/** Sends the message whose reply streams on without end, and waits for its first paragraph. */
+export async function startEndlessReply(page: Page, finger: Finger): Promise<void> {
+  await composerField(page).fill(ENDLESS_REPLY);
+  await finger.tapStill(sendButton(page));
+  await expect(page.getByTestId('message-list').getByText(/第 1 段/)).toBeVisible();
 }
 
 /** A screenshot for people to look at, named by screen and colour scheme. */

@@ -27,6 +27,8 @@ export interface NewMessage {
   fileName?: string;
   /** The caller's own upload that `fileURL` points at, removed with the conversation. */
   uploadId?: string;
+  /** A reply that did not reach its end (yet). */
+  interrupted?: boolean;
 }
 
 export interface Page<T> {
@@ -122,11 +124,13 @@ export class Conversations {
     conversation: Conversation,
     messageId: number | undefined,
     content: string,
+    interrupted: boolean,
   ): Promise<number | undefined> {
-    const message = { role: MessageRole.ai, content };
+    const message = { role: MessageRole.ai, content, interrupted };
     if (messageId === undefined) return this.insert(conversation, message);
     const update = this.summaryAfter(message);
-    return (await this.store.replaceContent(conversation.id, update, messageId, content))
+    const { id } = conversation;
+    return (await this.store.replaceContent(id, update, messageId, content, interrupted))
       ? messageId
       : undefined;
   }
@@ -149,6 +153,7 @@ export class Conversations {
       fileName: message.fileName ?? null,
       uploadId: message.uploadId ?? null,
       createdAt: this.now(),
+      interrupted: message.interrupted ?? false,
     });
   }
 }

@@ -6,12 +6,15 @@ const SAVE_AFTER_CHARS = 4096;
 
 /**
  * A reply stored while it streams, so that a crash keeps what the user has already seen: at
- * most a second or a few thousand characters behind, and whole once `save` is called last.
- * Saves run one after the other: the first adds the message that later ones update.
+ * most a second or a few thousand characters behind, and whole once `end` is called. Until
+ * then it is stored as interrupted, which a crash leaves it. Saves run one after the other:
+ * the first adds the message that later ones update.
  */
 export class GrowingReply {
   private text = '';
+  private interrupted = true;
   private savedLength = 0;
+  private savedInterrupted = true;
   private messageId: number | undefined;
   private timer: NodeJS.Timeout | undefined;
   private saving: Promise<void> = Promise.resolve();
@@ -39,7 +42,13 @@ export class GrowingReply {
     }
   }
 
-  async save(): Promise<void> {
+  /** Stores the whole reply, and whether it stopped before its end. */
+  async end(interrupted: boolean): Promise<void> {
+    this.interrupted = interrupted;
+    await this.save();
+  }
+
+  private async save(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.queued) {
@@ -60,10 +69,17 @@ export class GrowingReply {
   }
 
   private async write(): Promise<void> {
-    if (this.failure !== undefined || this.text.length === this.savedLength) return;
-    const text = this.text;
-    this.messageId = await this.conversations.storeReply(this.conversation, this.messageId, text);
+    const { text, interrupted } = this;
+    if (this.failure !== undefined || text === '') return;
+    if (text.length === this.savedLength && interrupted === this.savedInterrupted) return;
+    this.messageId = await this.conversations.storeReply(
+      this.conversation,
+      this.messageId,
+      text,
+      interrupted,
+    );
     this.savedLength = text.length;
+    this.savedInterrupted = interrupted;
   }
 
   private throwFailure(): void {

@@ -29,6 +29,7 @@ interface Message {
   createTime: string;
   fileName: string | null;
   fileURL: string | null;
+  interrupted: boolean;
 }
 
 interface Session {
@@ -108,6 +109,7 @@ for (const engine of ENGINES) {
           'createTime',
           'fileName',
           'fileURL',
+          'interrupted',
         ]);
         assert.ok(Number.isInteger(message.id));
         assert.match(message.createTime, ISO_UTC);
@@ -153,10 +155,17 @@ for (const engine of ENGINES) {
       assert.ok(received.length > 10, 'the reply arrives in small pieces');
       assert.equal(received.join(''), demoReply({ role: 'user', content: question }));
       assert.deepEqual(
-        (await history(uniqueID)).map((m) => [m.role, m.type, m.content, m.fileName, m.fileURL]),
+        (await history(uniqueID)).map((m) => [
+          m.role,
+          m.type,
+          m.content,
+          m.fileName,
+          m.fileURL,
+          m.interrupted,
+        ]),
         [
-          [USER, TEXT, question, null, null],
-          [AI, TEXT, received.join(''), null, null],
+          [USER, TEXT, question, null, null, false],
+          [AI, TEXT, received.join(''), null, null, false],
         ],
       );
     });

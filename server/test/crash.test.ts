@@ -79,11 +79,12 @@ describe('a crash', () => {
     const restarted = await startServer({ dataDir, keepDataDir: true });
     try {
       const history = await call(restarted, '/chat/history', { uniqueID }, token);
+      const list = history.data.list as { role: number; content: string; interrupted: boolean }[];
       assert.deepEqual(
-        (history.data.list as { role: number; content: string }[]).map((m) => [m.role, m.content]),
+        list.map((m) => [m.role, m.content, m.interrupted]),
         [
-          [2, '问'],
-          [1, '已经看到的'],
+          [2, '问', false],
+          [1, '已经看到的', true],
         ],
       );
     } finally {

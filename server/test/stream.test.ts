@@ -13,6 +13,7 @@ import {
   type Harness,
   newConversation,
   openStream,
+  queryDatabase,
   readStream,
   readUntil,
   signIn,
@@ -164,6 +165,40 @@ describe('the reply stream', () => {
     });
   });
 
+  it('marks a reply as interrupted while it grows and when the client leaves it, not once whole', async () => {
+    const gated = gatedAssistant(['说到', '一半'], ['结束']);
+    await withServer({ assistant: gated.assistant }, async (server) => {
+      const token = await signIn(server);
+      const marks = async (uniqueID: string) => {
+        const reply = await call(server, '/chat/history', { uniqueID }, token);
+        return (reply.data.list as { content: string; interrupted: boolean }[]).map(
+          (m) => `${m.content}${m.interrupted ? ' (interrupted)' : ''}`,
+        );
+      };
+
+      const left = await newConversation(server, token);
+      const leaving = new AbortController();
+      const cut = await openStream(server, { uniqueID: left, text: '一' }, token, leaving.signal);
+      await readUntil(cut, '一半');
+      leaving.abort();
+      // Its claim goes once the reply has been stored for the last time.
+      await waitFor(async () => {
+        const running = await queryDatabase(server, 'SELECT 1 FROM running_replies');
+        return gated.seen.aborted && running.length === 0 ? true : undefined;
+      }, 'the reply to end');
+      assert.deepEqual(await marks(left), ['一', '说到一半 (interrupted)']);
+
+      const whole = await newConversation(server, token);
+      const reader = await openStream(server, { uniqueID: whole, text: '二' }, token);
+      await readUntil(reader, '一半');
+      await waitFor(async () => ((await marks(whole))[1] ? true : undefined), 'the growing reply');
+      assert.deepEqual(await marks(whole), ['二', '说到一半 (interrupted)']);
+      gated.open();
+      await readUntil(reader, '[DONE]');
+      assert.deepEqual(await marks(whole), ['二', '说到一半结束']);
+    });
+  });
+
   for (const [label, query, error] of [
     ['an empty message', { text: '  ' }, '消息不能为空'],
     [
@@ -214,12 +249,12 @@ describe('the reply stream', () => {
 
     assert.match(rest, /data: \[ERROR\]: 服务器正在重启，请稍后重试\n\n$/);
     const db = new Database(join(server.dataDir, 'veltrin.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT role, content FROM messages ORDER BY id').all();
+    const stored = db.prepare('SELECT role, content, interrupted FROM messages ORDER BY id').all();
     db.close();
     rmSync(server.dataDir, { recursive: true });
     assert.deepEqual(stored, [
-      { role: 2, content: 'hi' },
-      { role: 1, content: '半句' },
+      { role: 2, content: 'hi', interrupted: 0 },
+      { role: 1, content: '半句', interrupted: 1 },
     ]);
   });
 });

@@ -16,11 +16,14 @@ const history = (...contents: string[]) =>
 const roleName = (role: MessageRole) =>
   Object.entries(MessageRole).find(([, value]) => value === role)?.[0];
 
-/** The messages on screen as "role: content" lines. */
+/** The messages on screen as "role: content" lines, a cut-off reply marked. */
 const shown = (conversation: ConversationController) =>
   conversation
     .getSnapshot()
-    .messages.map((message) => `${roleName(message.role)}: ${message.content}`);
+    .messages.map(
+      (message) =>
+        `${roleName(message.role)}: ${message.content}${message.interrupted ? ' (interrupted)' : ''}`,
+    );
 
 const setup = fakeConversation;
 
@@ -271,9 +274,9 @@ describe('the reply stream', () => {
     ['a bare mark, kept whole', ['[ERROR]'], ['ai: [ERROR]']],
     ['a second mark, kept', ['[ERROR]: a [ERROR]: b'], ['ai: a [ERROR]: b']],
     [
-      'text before the error: error first, partial reply after',
+      'text before the error: error first, partial reply after, marked as cut off',
       ['部分', '[ERROR]: 断开'],
-      ['ai: 断开', 'ai: 部分'],
+      ['ai: 断开', 'ai: 部分 (interrupted)'],
     ],
   ])('turns %s into bot messages', async (_, pieces, bot) => {
     const t = await replying();
@@ -282,6 +285,15 @@ describe('the reply stream', () => {
     t.stream.send([]);
     expect(shown(t.conversation)).toEqual(['user: 你好', ...bot]);
     expect(t.replying).toEqual([true, false]);
+  });
+
+  it('marks only the reply that failed, not the next one', async () => {
+    const t = await replying();
+    t.stream.send(['部分', '[ERROR]: 连接中断，回复没有收全']);
+    t.textController.set('再说一遍');
+    await t.conversation.sendMessage('再说一遍');
+    t.streams[1]!.send(['完整的回答']);
+    expect(shown(t.conversation).slice(-2)).toEqual(['user: 再说一遍', 'ai: 完整的回答']);
   });
 
   it('does not scroll for an error piece', async () => {
@@ -344,6 +356,137 @@ describe('switching and starting conversations', () => {
     t.textController.set('新问题');
     await t.conversation.sendMessage('新问题');
     expect(t.streams.map((s) => s.uniqueID)).toEqual(['s1', 's3']);
+  });
+});
+
+describe('offline', () => {
+  it('a send that fails before any reply goes back to the composer, not into the list', async () => {
+    const t = await replying();
+    t.connectivity.set(true);
+    t.stream.send(['[ERROR]: 网络连接失败']);
+    expect(shown(t.conversation)).toEqual([]);
+    expect(t.textController.value).toBe('你好');
+    expect(t.notices).toEqual(['网络未连接，消息未发送']);
+    expect(t.replying).toEqual([true, false]);
+  });
+
+  it('a reply cut off after its first text keeps it, as a broken connection does', async () => {
+    const t = await replying();
+    t.stream.send(['开头'], { end: false });
+    t.connectivity.set(true);
+    t.stream.send(['[ERROR]: 连接中断，回复没有收全']);
+    expect(shown(t.conversation)).toEqual([
+      'user: 你好',
+      'ai: 连接中断，回复没有收全',
+      'ai: 开头 (interrupted)',
+    ]);
+    expect(t.textController.value).toBe('');
+  });
+
+  it('back online, asks again for the conversation that could not be created', async () => {
+    const t = setup();
+    t.connectivity.set(true);
+    t.conversation.mount();
+    await t.create({ code: -1, msg: '网络错误，请稍后重试' });
+    expect(t.conversation.getSnapshot().status).toBe('none');
+    t.connectivity.set(true);
+    expect(t.creations).toHaveLength(1);
+    t.connectivity.set(false);
+    expect(t.creations).toHaveLength(2);
+    await t.create({ code: 200, data: { uniqueID: 's1', isNew: false } });
+    await t.history(history('旧问题', '旧回答'));
+    expect(shown(t.conversation)).toEqual(['user: 旧问题', 'ai: 旧回答']);
+  });
+
+  it('back online, loads again a history that could not be had, and leaves a loaded one', async () => {
+    const t = await started();
+    void t.conversation.switchToSession('s2');
+    await t.history(undefined);
+    t.connectivity.set(false);
+    expect(t.histories.map((h) => h.uniqueID)).toEqual(['s2', 's2']);
+    await t.history(history('二号的消息'));
+    t.connectivity.set(false);
+    expect(t.histories).toHaveLength(2);
+    expect(shown(t.conversation)).toEqual(['user: 二号的消息']);
+  });
+
+  it('back online while a reply runs, leaves it alone', async () => {
+    const t = await replying();
+    t.connectivity.set(false);
+    expect(t.creations).toHaveLength(1);
+    expect(t.histories).toHaveLength(0);
+    expect(t.stream.cancelled).toBe(false);
+  });
+});
+
+describe('a deleted conversation', () => {
+  it('on screen gives way to a new, empty one, which the next send goes to', async () => {
+    const t = await replying();
+    t.stream.send(['一半'], { end: false });
+    void t.conversation.conversationDeleted('s1');
+    expect(t.stream.cancelled).toBe(true);
+    expect(t.conversation.getSnapshot()).toMatchObject({ messages: [], isReplying: false });
+    await t.create({ code: 200, data: { uniqueID: 's2', isNew: true } });
+    t.textController.set('再问');
+    await t.conversation.sendMessage('再问');
+    expect(t.streams.map((s) => s.uniqueID)).toEqual(['s1', 's2']);
+  });
+
+  it('elsewhere leaves the one on screen alone', async () => {
+    const t = await replying();
+    await t.conversation.conversationDeleted('other');
+    expect(t.stream.cancelled).toBe(false);
+    expect(t.creations).toHaveLength(1);
+    expect(shown(t.conversation)).toEqual(['user: 你好']);
+  });
+});
+
+describe('another account', () => {
+  it('leaves nothing of the one before: reply dropped, welcome view, composer empty', async () => {
+    const t = await replying();
+    t.stream.send(['一半'], { end: false });
+    t.textController.set('草稿');
+    t.auth.switchTo(false);
+    expect(t.stream.cancelled).toBe(true);
+    expect(t.replying).toEqual([true, false]);
+    expect(t.conversation.getSnapshot()).toMatchObject({
+      status: 'none',
+      messages: [],
+      streamingText: '',
+    });
+    expect(t.textController.value).toBe('');
+    expect(t.creations).toHaveLength(1);
+  });
+
+  it('gives whoever signs in a conversation of their own, which the first send goes to', async () => {
+    const t = await started();
+    t.auth.switchTo(false);
+    t.auth.switchTo(true);
+    expect(t.conversation.getSnapshot().isLoading).toBe(true);
+    await t.create({ code: 200, data: { uniqueID: 'b1', isNew: true } });
+    t.textController.set('我是 B');
+    await t.conversation.sendMessage('我是 B');
+    expect(t.streams.map((s) => s.uniqueID)).toEqual(['b1']);
+  });
+
+  it("drops the previous account's creation and history when they complete late", async () => {
+    const t = setup();
+    t.conversation.mount();
+    t.auth.switchTo(true);
+    await t.creations[0]!.resolve({ code: 200, data: { uniqueID: 'a1', isNew: false } });
+    await flush();
+    expect(t.histories).toHaveLength(0);
+    await t.create({ code: 200, data: { uniqueID: 'b1', isNew: true } });
+    await t.conversation.sendMessage('你好');
+    expect(t.streams.map((s) => s.uniqueID)).toEqual(['b1']);
+  });
+
+  it('is no longer followed once the controller is disposed', async () => {
+    const t = await started({ text: '草稿' });
+    t.conversation.dispose();
+    t.auth.switchTo(false);
+    expect(t.textController.value).toBe('草稿');
+    expect(t.conversation.getSnapshot().status).toBe('ready');
   });
 });
 

@@ -1,16 +1,18 @@
 import type { CreatedConversation, Unchecked } from 'veltrin-contract';
 
-import { ChatMessage, MessageRole } from '../models/chat-model';
+import { ChatMessage, type ChatMessageFields, MessageRole } from '../models/chat-model';
 import { DateTime } from '../models/date-time';
 import { AuthService } from '../services/auth-service';
 import { ChatService, HISTORY_PAGE_SIZE, type ReplyStream } from '../services/chat-service';
 import { ERROR_PREFIX } from '../services/event-stream';
 import { isJsonObject } from '../lib/json';
+import { type Connectivity, connectivity } from '../platform';
 import { type Envelope, isSuccess } from '../services/request-form';
 import { Store } from './store';
 import type { TextController } from './text-controller';
 
 const SEND_FAILED = '发送失败，请重试';
+const UNSENT_OFFLINE = '网络未连接，消息未发送';
 
 /** What the controller uses; the screen that builds it adds the notices. */
 export interface ConversationDeps {
@@ -19,6 +21,9 @@ export interface ConversationDeps {
   getHistory(uniqueID: string, pageIndex: number): Promise<ChatMessage[] | undefined>;
   sendMessageStream(fileUrl: string | undefined, text: string, uniqueID: string): ReplyStream;
   isLoggedIn(): boolean;
+  /** Calls the listener whenever the signed-in account changes; returns the way to stop. */
+  onAccountChange(listener: () => void): () => void;
+  connectivity: Connectivity;
   showSnackBar(message: string): void;
 }
 
@@ -28,6 +33,8 @@ export const conversationServices: Omit<ConversationDeps, 'showSnackBar'> = {
   sendMessageStream: (fileUrl, text, uniqueID) =>
     ChatService.sendMessageStream(fileUrl, text, uniqueID),
   isLoggedIn: () => AuthService.isLoggedIn,
+  onAccountChange: AuthService.onAccountChange,
+  connectivity,
 };
 
 /**
@@ -78,8 +85,8 @@ function readCreatedSession(reply: Envelope): CreatedSession | undefined {
 }
 
 /** A message made here; the user's carries its attachment, which the bubble names itself. */
-function localMessage(content: string, role: MessageRole, fileUrl?: string): ChatMessage {
-  return new ChatMessage({ content, role, fileUrl, createTime: DateTime.now() });
+function localMessage(fields: Omit<ChatMessageFields, 'createTime'>): ChatMessage {
+  return new ChatMessage({ ...fields, createTime: DateTime.now() });
 }
 
 /** One conversation at a time: its messages and its running reply. */
@@ -100,6 +107,10 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   private preparation: Promise<void> | undefined;
   /** A send is waiting for the conversation on screen. */
   private sendWaiting = false;
+  /** The running reply has failed: the text it leaves is cut off. */
+  private replyFailed = false;
+  /** The user's message the running reply answers. */
+  private sent: ChatMessage | undefined;
   /** The page of history that `loadOlder` asks for next. */
   private nextPage = 2;
 
@@ -131,6 +142,12 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
 
   /** The screen is up: a signed-in user gets a conversation at once. */
   override mount(): void {
+    for (const stop of [
+      this.deps.onAccountChange(() => this.accountChanged()),
+      this.deps.connectivity.subscribe(() => this.connectivityChanged()),
+    ]) {
+      this.lifetime.addEventListener('abort', stop, { once: true });
+    }
     void this.initSession();
   }
 
@@ -168,8 +185,9 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
       return;
     }
 
+    const sent = localMessage({ content: message, role: MessageRole.user, fileUrl });
     this.setState({
-      messages: [...this.state.messages, localMessage(message, MessageRole.user, fileUrl)],
+      messages: [...this.state.messages, sent],
       streamingText: '',
       status: 'replying',
     });
@@ -177,6 +195,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     this.emit({ force: true });
     this.replySubscription?.();
     this.replySubscription = undefined;
+    this.replyFailed = false;
+    this.sent = sent;
 
     try {
       const stream = this.deps.sendMessageStream(fileUrl, message, sessionId);
@@ -208,8 +228,47 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     await this.initSession();
   }
 
+  /** The conversation on screen is gone from the server: a new, empty one takes its place. */
+  async conversationDeleted(uniqueID: string): Promise<void> {
+    if (uniqueID === this.sessionId) await this.startNewSession();
+  }
+
+  /**
+   * Nothing of the previous user stays: not the conversation, its reply or the composer's text.
+   * Whoever is signed in now gets a conversation of their own, as at start-up.
+   */
+  private accountChanged(): void {
+    this.text.clear();
+    void this.startNewSession();
+  }
+
+  /** Back online: what could not be had while offline is asked for again. */
+  private connectivityChanged(): void {
+    if (this.deps.connectivity.isOffline() || this.state.status === 'loading') return;
+    if (this.state.isReplying) return;
+    if (this.sessionId === undefined) void this.initSession();
+    else if (this.state.messages.length === 0) void this.switchToSession(this.sessionId);
+  }
+
+  /**
+   * A send that failed before any reply because the device is offline never reached the
+   * server: it goes back to the composer rather than into the conversation.
+   */
+  private withdrawUnsent(sent: ChatMessage): void {
+    this.endReply();
+    this.setState({ messages: this.state.messages.filter((message) => message !== sent) });
+    this.text.set(sent.content);
+    this.deps.showSnackBar(UNSENT_OFFLINE);
+  }
+
   private onReplyPiece(piece: string): void {
     if (piece.startsWith(ERROR_PREFIX)) {
+      const sent = this.sent;
+      if (sent && this.state.streamingText === '' && this.deps.connectivity.isOffline()) {
+        this.withdrawUnsent(sent);
+        return;
+      }
+      this.replyFailed = true;
       this.endReply();
       this.appendBotMessage(piece.replace(`${ERROR_PREFIX}: `, ''));
       return;
@@ -221,10 +280,12 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   private onReplyDone(): void {
     const reply = this.state.streamingText;
     if (reply !== '') {
-      this.setState({
-        messages: [...this.state.messages, localMessage(reply, MessageRole.ai)],
-        streamingText: '',
+      const message = localMessage({
+        content: reply,
+        role: MessageRole.ai,
+        interrupted: this.replyFailed,
       });
+      this.setState({ messages: [...this.state.messages, message], streamingText: '' });
     }
     this.endReply();
     this.emit({ force: false });
@@ -241,7 +302,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   }
 
   private appendBotMessage(content: string): void {
-    this.setState({ messages: [...this.state.messages, localMessage(content, MessageRole.ai)] });
+    const message = localMessage({ content, role: MessageRole.ai });
+    this.setState({ messages: [...this.state.messages, message] });
   }
 
   /** Cancels the running reply and drops what was under way for the conversation left. */

@@ -3,6 +3,7 @@ import { networkErrorEnvelope, type Envelope } from '../services/request-form';
 import {
   acceptDigits,
   caretAfterFilter,
+  withoutPastedCountryCode,
   LOGIN_FAILED,
   type LoginAuth,
   LoginController,
@@ -43,7 +44,7 @@ describe('acceptDigits', () => {
   it.each`
     next                 | current          | max   | accepted
     ${'13a8-0 '}         | ${''}            | ${11} | ${'1380'}
-    ${'１３8'}           | ${''}            | ${11} | ${'8'}
+    ${'１３8'}           | ${''}            | ${11} | ${'138'}
     ${'138001380001'}    | ${'13800138000'} | ${11} | ${'13800138000'}
     ${'138900138000'}    | ${'13800138000'} | ${11} | ${'13800138000'}
     ${'138001380009999'} | ${''}            | ${11} | ${'13800138000'}
@@ -64,7 +65,7 @@ describe('caretAfterFilter', () => {
     ${'1234567'}     | ${'123|567'}       | ${11} | ${'123|567'}
     ${'1'}           | ${'1 38-00|'}      | ${11} | ${'13800|'}
     ${'138'}         | ${'1-3|8'}         | ${11} | ${'13|8'}
-    ${''}            | ${'１３8|'}        | ${11} | ${'8|'}
+    ${''}            | ${'１３8|'}        | ${11} | ${'138|'}
     ${'12'}          | ${'1234567890|12'} | ${6}  | ${'123456|'}
   `('$edited over "$before" gives $expected', ({ before, edited, max, expected }) => {
     const caret = edited.indexOf('|');
@@ -72,6 +73,36 @@ describe('caretAfterFilter', () => {
     const accepted = acceptDigits(text, before, max);
     const at = caretAfterFilter({ before, text, caret }, accepted);
     expect(accepted.slice(0, at) + '|' + accepted.slice(at)).toBe(expected);
+  });
+});
+
+describe('a pasted phone number', () => {
+  // Each edit goes through the phone field's steps: the paste's country code, then the filter.
+  it.each`
+    before    | edited                                 | expected
+    ${''}     | ${'+86 138 0013 8000|'}                | ${'13800138000|'}
+    ${''}     | ${'0086-138-0013-8000|'}               | ${'13800138000|'}
+    ${''}     | ${' ＋８６ １３８ ００１３ ８０００|'} | ${'13800138000|'}
+    ${''}     | ${'138 0013 8000|'}                    | ${'13800138000|'}
+    ${''}     | ${'8613800138000|'}                    | ${'86138001380|'}
+    ${'0013'} | ${'+86|0013'}                          | ${'|0013'}
+    ${'138'}  | ${'138+86 0013|'}                      | ${'1380013|'}
+    ${'008'}  | ${'0086|'}                             | ${'0086|'}
+    ${'0'}    | ${'00|'}                               | ${'00|'}
+  `('$edited over "$before" gives $expected', ({ before, edited, expected }) => {
+    const edit = withoutPastedCountryCode({
+      before,
+      text: edited.replace('|', ''),
+      caret: edited.indexOf('|'),
+    });
+    const accepted = acceptDigits(edit.text, before, 11);
+    const at = caretAfterFilter(edit, accepted);
+    expect(accepted.slice(0, at) + '|' + accepted.slice(at)).toBe(expected);
+
+    const state = new LoginController(fakeAuth().auth);
+    state.setPhone(before);
+    state.setPhone(edited.replace('|', ''));
+    expect(state.getSnapshot().phone).toBe(accepted);
   });
 });
 

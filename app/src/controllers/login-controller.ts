@@ -32,12 +32,23 @@ export interface LoginForm {
   canLogin: boolean;
 }
 
+/** Full-width digits, as a Chinese keyboard or a copied text may give them, are digits. */
+function halfWidthDigits(text: string): string {
+  return text.replace(/[\uff10-\uff19]/g, (digit) =>
+    String.fromCharCode(digit.charCodeAt(0) - 0xfee0),
+  );
+}
+
+function digitsOf(text: string): string {
+  return halfWidthDigits(text).replace(/[^0-9]/g, '');
+}
+
 /**
  * What a digit field accepts: digits only, at most `max`. An edit that would overflow a full
  * field keeps the field as it was, so typing into the middle does not push digits off the end.
  */
 export function acceptDigits(next: string, current: string, max: number): string {
-  const digits = next.replace(/[^0-9]/g, '');
+  const digits = digitsOf(next);
   if (digits.length <= max) return digits;
   return current.length === max ? current : digits.slice(0, max);
 }
@@ -58,8 +69,38 @@ export function caretAfterFilter({ before, text, caret }: FieldEdit, accepted: s
   const at =
     accepted === before
       ? caret - (text.length - before.length)
-      : text.slice(0, caret).replace(/[^0-9]/g, '').length;
+      : digitsOf(text.slice(0, caret)).length;
   return Math.min(Math.max(at, 0), accepted.length);
+}
+
+/** What a pasted number may begin with: China's country code. */
+const COUNTRY_CODE = /^\s*(?:[+＋]|00)86/;
+
+/**
+ * A pasted number loses its country code: "+86 138 0013 8000" is 13800138000. A paste is an
+ * edit that put in more than one character; digits typed one by one are never taken away.
+ */
+export function withoutPastedCountryCode(edit: FieldEdit): FieldEdit {
+  const { before, text, caret } = edit;
+  let start = 0;
+  while (start < before.length && before[start] === text[start]) start++;
+  let kept = 0;
+  while (
+    kept < before.length - start &&
+    kept < text.length - start &&
+    before[before.length - 1 - kept] === text[text.length - 1 - kept]
+  ) {
+    kept++;
+  }
+  const pasted = text.slice(start, text.length - kept);
+  const code =
+    pasted.length > 1 ? COUNTRY_CODE.exec(halfWidthDigits(pasted))?.[0].length : undefined;
+  if (code === undefined) return edit;
+  return {
+    before,
+    text: text.slice(0, start) + text.slice(start + code),
+    caret: caret >= start + code ? caret - code : Math.min(caret, start),
+  };
 }
 
 function failureText(value: unknown, fallback: string): string {
@@ -96,7 +137,9 @@ export class LoginController extends Store<LoginForm> {
   }
 
   setPhone(text: string): void {
-    this.setState({ phone: acceptDigits(text, this.state.phone, PHONE_DIGITS) });
+    const before = this.state.phone;
+    const edit = withoutPastedCountryCode({ before, text, caret: text.length });
+    this.setState({ phone: acceptDigits(edit.text, before, PHONE_DIGITS) });
   }
 
   setCode(text: string): void {

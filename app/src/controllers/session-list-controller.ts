@@ -1,4 +1,5 @@
 import type { ChatListResponse } from '../models/chat-model';
+import { type Connectivity, connectivity } from '../platform';
 import { ChatService } from '../services/chat-service';
 import { Store } from './store';
 
@@ -7,14 +8,18 @@ export interface SessionListDeps {
   getSessionList(): Promise<ChatListResponse | undefined>;
   deleteSession(uniqueID: string): Promise<boolean>;
   togglePin(uniqueID: string): Promise<unknown>;
+  connectivity: Connectivity;
   /** Asks whether to delete a conversation; true only for an explicit yes. */
   confirmDelete(): Promise<boolean>;
+  /** Told of each conversation the server has deleted, also once the drawer has closed. */
+  onDeleted(uniqueID: string): void;
 }
 
-export const sessionListServices: Omit<SessionListDeps, 'confirmDelete'> = {
+export const sessionListServices: Omit<SessionListDeps, 'confirmDelete' | 'onDeleted'> = {
   getSessionList: () => ChatService.getSessionList(),
   deleteSession: (uniqueID) => ChatService.deleteSession(uniqueID),
   togglePin: (uniqueID) => ChatService.togglePin(uniqueID),
+  connectivity,
 };
 
 export interface SessionListState {
@@ -32,7 +37,12 @@ export class SessionListController extends Store<SessionListState> {
     super({ chatList: undefined, isLoading: true });
   }
 
+  /** Loads the list now, and again whenever the device comes back online. */
   override mount(): void {
+    const stop = this.deps.connectivity.subscribe(() => {
+      if (!this.deps.connectivity.isOffline()) void this.loadSessions();
+    });
+    this.lifetime.addEventListener('abort', stop, { once: true });
     void this.loadSessions();
   }
 
@@ -47,6 +57,7 @@ export class SessionListController extends Store<SessionListState> {
   async deleteSession(uniqueID: string): Promise<void> {
     if ((await this.deps.confirmDelete()) !== true) return;
     if (!(await this.deps.deleteSession(uniqueID))) return;
+    this.deps.onDeleted(uniqueID);
     if (this.isDisposed) return;
     await this.loadSessions();
   }

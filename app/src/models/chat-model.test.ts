@@ -26,6 +26,7 @@ function fields(message: ChatMessage) {
     createTime: message.createTime?.toJson(),
     fileName: message.fileName,
     fileUrl: message.fileUrl,
+    interrupted: message.interrupted,
   };
 }
 
@@ -39,6 +40,7 @@ const DEFAULT_MESSAGE: MessageFields = {
   createTime: undefined,
   fileName: undefined,
   fileUrl: undefined,
+  interrupted: false,
 };
 
 describe('MessageRole and MessageType', () => {
@@ -69,7 +71,12 @@ describe('MessageRole and MessageType', () => {
 describe('ChatMessage.fromJson', () => {
   it.each<[string, string, Partial<MessageFields>]>([
     ['an empty object', '{}', {}],
-    ['nulls', '{"id":null,"content":null,"role":null,"type":null,"fileName":null}', {}],
+    [
+      'nulls',
+      '{"id":null,"content":null,"role":null,"type":null,"fileName":null,"interrupted":null}',
+      {},
+    ],
+    ['an interrupted reply', '{"role":1,"interrupted":true}', { role: 1, interrupted: true }],
     ['role 1 and type 3', '{"role":1,"type":3}', { role: MessageRole.ai, type: MessageType.file }],
     ['unknown codes', '{"role":7,"type":9}', {}],
     ['codes beyond 2^53', '{"role":9007199254740993,"type":18446744073709551617}', {}],
@@ -102,6 +109,8 @@ describe('ChatMessage.fromJson', () => {
     ['type as a boolean', '{"type":true}'],
     ['content as a number', '{"content":5}'],
     ['content as an array', '{"content":["x"]}'],
+    ['interrupted as text', '{"interrupted":"true"}'],
+    ['interrupted as a number', '{"interrupted":1}'],
   ])('fails on %s', (_, text) => {
     expect(() => ChatMessage.fromJson(object(text))).toThrow();
   });
@@ -111,14 +120,14 @@ describe('ChatMessage.fromJson', () => {
     const message = new ChatMessage({ content: '你好', role: MessageRole.user, createTime });
     const json = message.toJson();
     expect(JSON.stringify(json)).toBe(
-      '{"id":null,"content":"你好","role":2,"type":0,"createTime":"2024-05-01T08:30:00.123","fileName":null,"fileURL":null}',
+      '{"id":null,"content":"你好","role":2,"type":0,"createTime":"2024-05-01T08:30:00.123","fileName":null,"fileURL":null,"interrupted":false}',
     );
     expect(fields(ChatMessage.fromJson(json))).toEqual(fields(message));
   });
 
   it('round-trips every field', () => {
     const text =
-      '{"id":"m1","content":"c","role":1,"type":5,"createTime":"2024-05-01T08:30:00.000001Z","fileName":"a.pdf","fileURL":"https://x/a.pdf"}';
+      '{"id":"m1","content":"c","role":1,"type":5,"createTime":"2024-05-01T08:30:00.000001Z","fileName":"a.pdf","fileURL":"https://x/a.pdf","interrupted":true}';
     expect(JSON.stringify(ChatMessage.fromJson(object(text)).toJson())).toBe(text);
   });
 });

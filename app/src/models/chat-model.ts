@@ -46,6 +46,12 @@ function readString(value: unknown, key: string, fallback: string): string {
   return value;
 }
 
+function readBoolean(value: unknown, key: string): boolean | undefined {
+  if (isAbsent(value)) return undefined;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
+  return value;
+}
+
 /** Only ever a code to look up, so a big integer may lose digits here. */
 function readInteger(value: unknown, key: string, fallback: number): number {
   if (isAbsent(value)) return fallback;
@@ -89,6 +95,7 @@ export interface ChatMessageFields {
   id?: string;
   fileName?: string;
   fileUrl?: string;
+  interrupted?: boolean;
 }
 
 export class ChatMessage {
@@ -99,6 +106,8 @@ export class ChatMessage {
   createTime?: DateTime;
   fileName?: string;
   fileUrl?: string;
+  /** A reply cut off before its end: the user left it, or the connection or the model failed. */
+  interrupted: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -108,6 +117,7 @@ export class ChatMessage {
     this.createTime = fields.createTime;
     this.fileName = fields.fileName;
     this.fileUrl = fields.fileUrl;
+    this.interrupted = fields.interrupted ?? false;
   }
 
   static fromJson(json: MessageRead): ChatMessage {
@@ -119,6 +129,7 @@ export class ChatMessage {
       createTime: readDateTime(firstPresent(json, 'createTime', 'create_time')),
       fileName: readTextForm(json.fileName),
       fileUrl: readTextForm(json.fileURL),
+      interrupted: readBoolean(json.interrupted, 'interrupted'),
     });
   }
 
@@ -131,6 +142,7 @@ export class ChatMessage {
       createTime: this.createTime?.toJson() ?? null,
       fileName: this.fileName ?? null,
       fileURL: this.fileUrl ?? null,
+      interrupted: this.interrupted,
     };
   }
 }
@@ -161,15 +173,11 @@ export class ChatSession {
   }
 
   static fromJson(json: ConversationRead): ChatSession {
-    const isPinned = firstPresent(json, 'isPinned', 'is_pinned');
-    if (isPinned !== undefined && typeof isPinned !== 'boolean') {
-      throw new TypeError('"isPinned" is not a boolean');
-    }
     const lastMessage = firstPresent(json, 'lastMessage', 'last_message');
     return new ChatSession({
       uniqueID: readString(firstPresent(json, 'uniqueID', 'unique_id'), 'uniqueID', ''),
       title: readString(json.title, 'title', NEW_SESSION_TITLE),
-      isPinned,
+      isPinned: readBoolean(firstPresent(json, 'isPinned', 'is_pinned'), 'isPinned'),
       lastMessageTime: readDateTime(firstPresent(json, 'lastMessageTime', 'updated_date')),
       lastMessage: isAbsent(lastMessage) ? undefined : readString(lastMessage, 'lastMessage', ''),
     });

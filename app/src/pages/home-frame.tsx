@@ -16,7 +16,9 @@ import { AppHeader } from '../widgets/app-header';
 import { ChatInput } from '../widgets/chat-input';
 import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NAV_BAR_HEIGHT, NavItem } from '../widgets/navigation-bar';
+import { OfflineBanner } from '../widgets/offline-banner';
 import { useOpenDrawer } from './chat/conversation-drawer';
+import { useAccount } from './use-account';
 
 const COMPOSER_MARGIN = 12;
 /** How far the composer dips into the bar's zone when the keyboard is closed. */
@@ -55,6 +57,8 @@ export function HomeFrame({
   const openDrawer = useOpenDrawer();
   const tabArea = useRef<View>(null);
   const onChatTab = currentItem === NavItem.chat;
+  // An attachment waiting to be sent goes with the account that uploaded it.
+  const account = useAccount();
   // It does not wait for the conversation.
   const handleSend = useCallback(
     (message: string, fileUrl: string | undefined) =>
@@ -66,6 +70,7 @@ export function HomeFrame({
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <View style={styles.column}>
         <AppHeader onMenuTap={onChatTab ? openDrawer : undefined} />
+        <OfflineBanner />
         <Backdrop ref={tabArea} testID="tab-area" style={styles.tabArea}>
           {children}
         </Backdrop>
@@ -74,7 +79,12 @@ export function HomeFrame({
         <GlassNavbar currentItem={currentItem} onItemSelected={onItemSelected} />
         {onChatTab && (
           <ComposerStrip>
-            <ChatInput controller={text} onSend={handleSend} conversation={conversation} />
+            <ChatInput
+              key={String(account)}
+              controller={text}
+              onSend={handleSend}
+              conversation={conversation}
+            />
           </ComposerStrip>
         )}
       </OverBackdrop>

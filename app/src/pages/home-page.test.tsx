@@ -9,10 +9,12 @@ import { ChatListResponse, ChatMessage, ChatSession, MessageRole } from '../mode
 import { UserModel } from '../models/user-model';
 import { AuthService } from '../services/auth-service';
 import { ChatService } from '../services/chat-service';
+import { networkErrorEnvelope } from '../services/request-form';
+import { platform, setPlatform } from '../platform';
 import { ChatContent } from './chat/chat-content';
 import { ChatInput } from '../widgets/chat-input';
 import { flush } from '../../test/async';
-import { FakeStream } from '../../test/chat-fakes';
+import { FakeStream, fakeConnectivity } from '../../test/chat-fakes';
 import { mockKeyboard } from '../../test/keyboard';
 import { HomePage } from './home-page';
 
@@ -175,6 +177,64 @@ describe('HomePage', () => {
     await act(flush);
     expect(ChatService.createSession).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('旧消息')).toBeNull();
+  });
+
+  it("leaves nothing of an account that signs out: reply, messages, draft and the drawer's list", async () => {
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('打开对话列表'));
+    await act(flush);
+    expect(screen.getByText('昨天的对话')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('消息'), '你好');
+    fireEvent.press(composer()!);
+    await act(flush);
+    act(() => streams[0]!.send(['一半的回复'], { end: false }));
+    fireEvent.changeText(screen.getByLabelText('消息'), '草稿');
+
+    jest.mocked(ChatService.getSessionList).mockResolvedValue(undefined);
+    await act(() => AuthService.logout());
+    await act(flush);
+    expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
+    // Behind the login screen.
+    const behind = { includeHiddenElements: true };
+    expect(streams[0]!.cancelled).toBe(true);
+    expect(screen.getByText('我是维琳', behind)).toBeOnTheScreen();
+    expect(screen.queryByText('一半的回复', behind)).toBeNull();
+    expect(screen.getByLabelText('消息', behind)).toHaveDisplayValue('');
+    expect(screen.getByPlaceholderText('键入指令...', behind)).toBeOnTheScreen();
+    expect(screen.queryByText('昨天的对话', behind)).toBeNull();
+    expect(screen.getByText('暂无对话', behind)).toBeOnTheScreen();
+  });
+
+  it('a call refused as signed out ends the session with a notice and the login screen', async () => {
+    jest
+      .spyOn(ChatService, 'getSessionList')
+      .mockImplementation(() =>
+        AuthService.sessionRefused(AuthService.token).then(() => undefined),
+      );
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('打开对话列表'));
+    await act(flush);
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(screen.getByText('登录已过期，请重新登录')).toBeOnTheScreen();
+    expect(await screen.findByText('欢迎使用维琳')).toBeOnTheScreen();
+  });
+
+  it('says under the header that the device is offline, and sets the conversation up once back', async () => {
+    const net = fakeConnectivity(true);
+    const device = platform().connectivity;
+    setPlatform({ connectivity: net });
+    try {
+      jest.mocked(ChatService.createSession).mockResolvedValueOnce(networkErrorEnvelope());
+      await renderHome();
+      expect(screen.getByText('网络未连接，恢复后将自动刷新')).toBeOnTheScreen();
+      expect(screen.getByText('我是维琳')).toBeOnTheScreen();
+      act(() => net.set(false));
+      await act(flush);
+      expect(screen.queryByText('网络未连接，恢复后将自动刷新')).toBeNull();
+      expect(ChatService.createSession).toHaveBeenCalledTimes(2);
+    } finally {
+      setPlatform({ connectivity: device });
+    }
   });
 
   it('Android Back closes the open drawer, and only then reaches the navigator', async () => {

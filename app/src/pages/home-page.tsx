@@ -1,5 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import {
   ConversationController,
@@ -7,6 +7,7 @@ import {
 } from '../controllers/conversation-controller';
 import { TextController } from '../controllers/text-controller';
 import type { HomeTabParamList } from '../navigation';
+import { AuthService } from '../services/auth-service';
 import { NavItem } from '../widgets/navigation-bar';
 import { showSnackBar } from '../widgets/snack-bar';
 import { useController } from '../widgets/use-controller';
@@ -23,6 +24,8 @@ const TAB_OPTIONS = { headerShown: false, lazy: false, animation: 'none' } as co
 /** The frame draws the bar, over the pages, where its glass can blur them. */
 const NO_TAB_BAR = () => null;
 
+const SESSION_EXPIRED = '登录已过期，请重新登录';
+
 /** The app's one root screen: three tabs that stay alive, the composer and the drawer. */
 export function HomePage() {
   const [text] = useState(() => new TextController());
@@ -30,6 +33,8 @@ export function HomePage() {
   const conversation = useController(
     () => new ConversationController(text, { ...conversationServices, showSnackBar }),
   );
+  // The profile page brings the login screen, as after any end of the session; this says why.
+  useEffect(() => AuthService.onSessionExpired(() => showSnackBar(SESSION_EXPIRED)), []);
   return (
     <ConversationDrawer conversation={conversation}>
       <Tab.Navigator

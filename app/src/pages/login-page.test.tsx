@@ -41,6 +41,15 @@ describe('LoginPage', () => {
     expect(codeField()).toHaveDisplayValue('123456');
   });
 
+  it('takes a pasted number without its country code, and full-width digits as digits', async () => {
+    await openLogin();
+    fireEvent.changeText(phoneField(), '+86 138 0013 8000');
+    expect(phoneField()).toHaveDisplayValue('13800138000');
+    fireEvent.changeText(codeField(), '１２３４５６');
+    expect(codeField()).toHaveDisplayValue('123456');
+    expect(loginButton()).toBeEnabled();
+  });
+
   it('offers the SMS code from the keyboard, and the number for the phone field', async () => {
     await openLogin();
     // React Native turns it into iOS's oneTimeCode and Android's sms-otp; the web takes it as is.

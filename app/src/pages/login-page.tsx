@@ -22,7 +22,12 @@ import { Icon, type IconName } from '../widgets/icons';
 import { showSnackBar } from '../widgets/snack-bar';
 import { Text } from '../widgets/text';
 import { useController, useStore } from '../widgets/use-controller';
-import { caretAfterFilter, type FieldEdit, LoginController } from '../controllers/login-controller';
+import {
+  caretAfterFilter,
+  type FieldEdit,
+  LoginController,
+  withoutPastedCountryCode,
+} from '../controllers/login-controller';
 
 const ENTRY_MS = 800;
 /** Space kept between the keyboard and the field being typed in. */
@@ -76,6 +81,7 @@ export function LoginPage() {
           <InputField
             value={form.phone}
             onChangeText={(text) => controller.setPhone(text)}
+            cleanPaste={withoutPastedCountryCode}
             placeholder="请输入手机号"
             icon="phone-outline"
             keyboardType="phone-pad"
@@ -154,10 +160,14 @@ interface InputFieldProps {
   keyboardType: KeyboardTypeOptions;
   /** "one-time-code" offers the SMS code: iOS's and the web's name, which Android's hint maps from. */
   autoComplete: 'tel' | 'one-time-code';
+  /** What the field's filter takes away from a paste before its digits, for the caret to follow. */
+  cleanPaste?: (edit: FieldEdit) => FieldEdit;
 }
 
+const asPasted = (edit: FieldEdit) => edit;
+
 // No native length cap: it would cut pasted text before the digit filter sees it.
-function InputField({ inputRef, icon, ...field }: InputFieldProps) {
+function InputField({ inputRef, icon, cleanPaste = asPasted, ...field }: InputFieldProps) {
   const { palette } = useAppTheme();
   const input = useRef<TextInput>(null);
   useImperativeHandle(inputRef, () => input.current as TextInput);
@@ -165,8 +175,8 @@ function InputField({ inputRef, icon, ...field }: InputFieldProps) {
   const [edit, setEdit] = useState<FieldEdit>();
   useLayoutEffect(() => {
     if (edit === undefined || input.current === null || field.value === edit.text) return;
-    placeCaret(input.current, caretAfterFilter(edit, field.value));
-  }, [edit, field.value]);
+    placeCaret(input.current, caretAfterFilter(cleanPaste(edit), field.value));
+  }, [edit, field.value, cleanPaste]);
   const { focused, ...focusHandlers } = useFieldFocus();
   return (
     <View

@@ -1,18 +1,24 @@
+import { defaultConnectivity } from './default-connectivity';
 import { defaultFetch } from './default-fetch';
 import { createDefaultStore } from './default-store';
-import type { Fetch, KeyValueStore } from './types';
+import type { Connectivity, Fetch, KeyValueStore } from './types';
 
-export type { Fetch, KeyValueStore } from './types';
+export type { Connectivity, Fetch, KeyValueStore } from './types';
 
 export interface Platform {
   store: KeyValueStore;
   fetch: Fetch;
+  connectivity: Connectivity;
 }
 
 let current: Platform | undefined;
 
 export function platform(): Platform {
-  current ??= { store: createDefaultStore(), fetch: defaultFetch };
+  current ??= {
+    store: createDefaultStore(),
+    fetch: defaultFetch,
+    connectivity: defaultConnectivity,
+  };
   return current;
 }
 
@@ -20,3 +26,9 @@ export function platform(): Platform {
 export function setPlatform(overrides: Partial<Platform>): void {
   current = { ...platform(), ...overrides };
 }
+
+/** The connectivity of the platform in force, read afresh at each call. */
+export const connectivity: Connectivity = {
+  isOffline: () => platform().connectivity.isOffline(),
+  subscribe: (listener) => platform().connectivity.subscribe(listener),
+};

@@ -10,3 +10,11 @@ export interface KeyValueStore {
    */
   watchOutsideChanges?(listener: (key: string | null) => void): () => void;
 }
+
+/** Whether the device has a network: a quiet "offline" where it can tell, and when it changes. */
+export interface Connectivity {
+  /** True only while the device knows it has no network at all. */
+  isOffline(): boolean;
+  /** Calls the listener on each change; returns the way to stop. */
+  subscribe(listener: () => void): () => void;
+}

@@ -304,6 +304,18 @@ describe('sign-in calls', () => {
     expect(AuthService.isLoggedIn).toBe(false);
   });
 
+  it.each([
+    ['without "data"', { code: 200, msg: '登录成功' }],
+    ['with a null "data"', { code: 200, msg: '登录成功', data: null }],
+    ['without a token', { code: 200, msg: '登录成功', data: { token: null, user: USER } }],
+  ])('takes a success %s for a failure without a text, signing no one in', async (_, reply) => {
+    const store = pointServicesAt(server.url);
+    server.reply(JSON.stringify(reply));
+    expect(await AuthService.loginWithCode('13812345678', '123456')).toEqual({ code: -1 });
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(store.entries.size).toBe(0);
+  });
+
   it('reports a refused connection as the network error envelope', async () => {
     const gone = await startRecordingServer();
     await gone.close();
@@ -353,5 +365,24 @@ describe('isSuccess', () => {
     // Read through the real request path, so that 200.0 arrives as the wire wrote it.
     const reply = await AuthService.sendCode('1');
     expect(isSuccess(reply)).toBe(expected);
+  });
+});
+
+describe('onAccountChange', () => {
+  it('hears a sign-in, another user and a sign-out, but not a rotated token', async () => {
+    pointServicesAt(server.url);
+    const heard: (bigint | undefined)[] = [];
+    const stop = AuthService.onAccountChange(() => heard.push(AuthService.account));
+    const user = (uid: bigint) => new UserModel(uid, '13812345678', '', 0n, 0n);
+    AuthService.token = 't1';
+    AuthService.currentUser = user(7n);
+    AuthService.token = 't2';
+    AuthService.currentUser = user(7n);
+    AuthService.currentUser = user(8n);
+    await AuthService.logout();
+    stop();
+    AuthService.token = 't3';
+    AuthService.currentUser = user(9n);
+    expect(heard).toEqual([7n, 8n, undefined]);
   });
 });

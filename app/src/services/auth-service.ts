@@ -1,5 +1,6 @@
 import {
   ApiPath,
+  EnvelopeCode,
   type SendCodeForm,
   type SignInData,
   type SignInForm,
@@ -72,6 +73,7 @@ export class AuthService {
   /** Replaced, never changed, so that `useSyncExternalStore` sees each change. */
   private static session: AccountSession = SIGNED_OUT;
   private static readonly listeners = new Set<() => void>();
+  private static readonly expiryListeners = new Set<() => void>();
   private static stopFollowingStore: (() => void) | undefined;
 
   static get token(): string | undefined {
@@ -103,6 +105,44 @@ export class AuthService {
   };
 
   static readonly getSnapshot = (): AccountSession => AuthService.session;
+
+  /** The signed-in user's uid; undefined while no one is signed in. */
+  static get account(): bigint | undefined {
+    return AuthService.isLoggedIn ? AuthService.currentUser?.uid : undefined;
+  }
+
+  /**
+   * Tells the listener each time the signed-in account changes: a sign-in, a sign-out, another
+   * user. A rotated token is the same account. Bound.
+   */
+  static readonly onAccountChange = (listener: () => void): (() => void) => {
+    let last = AuthService.account;
+    return AuthService.subscribe(() => {
+      if (AuthService.account === last) return;
+      last = AuthService.account;
+      listener();
+    });
+  };
+
+  /** Tells the listener when the server has refused the session in use; bound. */
+  static readonly onSessionExpired = (listener: () => void): (() => void) => {
+    AuthService.expiryListeners.add(listener);
+    return () => {
+      AuthService.expiryListeners.delete(listener);
+    };
+  };
+
+  /**
+   * A call made with `token` was answered "not signed in": the session ends as after a refused
+   * start-up refresh. The refusal of a token that has been replaced since changes nothing.
+   */
+  static async sessionRefused(token: string | undefined): Promise<void> {
+    if (token === undefined || token !== AuthService.token) return;
+    const signedOut = AuthService.logout();
+    for (const listener of [...AuthService.expiryListeners]) listener();
+    // Store errors are absorbed: the session in memory is over all the same.
+    await signedOut.catch(() => undefined);
+  }
 
   static async init(): Promise<void> {
     const store = platform().store;
@@ -153,8 +193,12 @@ export class AuthService {
   static async loginWithCode(phone: string, captcha: string): Promise<Envelope> {
     try {
       const reply = await postForm(ApiPath.signIn, { phone, captcha } satisfies SignInForm);
-      const session = isSuccess(reply) ? readSession(reply) : undefined;
-      if (session !== undefined) await AuthService.adopt(session);
+      if (!isSuccess(reply)) return reply;
+      const session = readSession(reply);
+      // A success that signs no one in would close the login screen signed out: a failure,
+      // told in the screen's own words.
+      if (session?.token === undefined) return { code: EnvelopeCode.clientFailure };
+      await AuthService.adopt(session);
       return reply;
     } catch {
       return networkErrorEnvelope();

@@ -1,10 +1,14 @@
+import type { ServerResponse } from 'node:http';
+
 import type { MessageJson, Unchecked } from 'veltrin-contract';
 
+import { deferred, flush } from '../../test/async';
 import { closedPort, pointServicesAt } from '../../test/platform';
 import { dropAtOnce, dropMidBody, recordServerForFile } from '../../test/record-server';
 import { MessageRole } from '../models/chat-model';
+import { UserModel } from '../models/user-model';
 import { AuthService } from './auth-service';
-import { ChatService, MAX_UPLOAD_BYTES } from './chat-service';
+import { ChatService, MAX_UPLOAD_BYTES, type ReplyStream } from './chat-service';
 
 const server = recordServerForFile();
 
@@ -243,5 +247,69 @@ describe('transport failures', () => {
   it.each(failures)('creating a conversation makes up its envelope for %s', async (_, arrange) => {
     await arrange();
     expect(await ChatService.createSession()).toEqual({ code: -1, msg: '网络错误，请稍后重试' });
+  });
+});
+
+describe('a call answered "not signed in"', () => {
+  const USER = new UserModel(7n, '13812345678', '小琳', 0n, 0n);
+  const STORED = { auth_token: 'tok-old', user_data: '{}' };
+
+  function signedIn() {
+    const store = pointServicesAt(server.url, STORED);
+    AuthService.token = 'tok-old';
+    AuthService.currentUser = USER;
+    const expired = jest.fn();
+    const stop = AuthService.onSessionExpired(expired);
+    return { store, expired, stop };
+  }
+
+  const refused = { code: 401, msg: '登录已失效，请重新登录' };
+  const collect = (stream: ReplyStream) =>
+    new Promise<void>((done) => stream.subscribe({ onData: () => undefined, onDone: done }));
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a form call', () => ChatService.getSessionList()],
+    ['an upload', () => ChatService.uploadFile(new Uint8Array([1]), 'a.txt')],
+    ['the reply stream', () => collect(ChatService.sendMessageStream(undefined, '你好', 's1'))],
+  ])('%s ends the session: signed out, keys removed, expiry told', async (label, call) => {
+    const { store, expired, stop } = signedIn();
+    if (label === 'the reply stream')
+      server.reply(JSON.stringify(refused), 'application/json', 401);
+    else json(refused);
+    await call();
+    await flush();
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(store.entries.size).toBe(0);
+    expect(expired).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('leaves a session alone that replaced the refused token meanwhile', async () => {
+    const { store, expired, stop } = signedIn();
+    const arrived = deferred<ServerResponse>();
+    server.handle((_, res) => arrived.resolve(res));
+    const listed = ChatService.getSessionList();
+    const res = await arrived.promise;
+    AuthService.token = 'tok-new';
+    res.end(JSON.stringify(refused));
+    await listed;
+    await flush();
+    expect(AuthService.token).toBe('tok-new');
+    expect(store.entries.get('auth_token')).toBe('tok-old');
+    expect(expired).not.toHaveBeenCalled();
+    stop();
+  });
+
+  it.each([
+    ['another refusal', { code: 403, msg: '无权访问' }],
+    ['a 401 in the text', { code: '401', msg: '' }],
+  ])('keeps the session for %s', async (_, reply) => {
+    const { expired, stop } = signedIn();
+    json(reply);
+    await ChatService.getSessionList();
+    await flush();
+    expect(AuthService.isLoggedIn).toBe(true);
+    expect(expired).not.toHaveBeenCalled();
+    stop();
   });
 });

@@ -23,6 +23,7 @@ import { failureText } from './transport-failure';
 import {
   type Envelope,
   formHeaders,
+  isSignInRefused,
   isSuccess,
   networkErrorEnvelope,
   postForm,
@@ -46,8 +47,16 @@ function dataOf(reply: Envelope): unknown {
 }
 
 export class ChatService {
-  private static post(path: string, fields: FormFields, timeoutMs?: number): Promise<Envelope> {
-    return postForm(path, fields, { headers: formHeaders(AuthService.token), timeoutMs });
+  /** Every chat call; one answered "not signed in" ends the session it was made with. */
+  private static async post(
+    path: string,
+    fields: FormFields,
+    timeoutMs?: number,
+  ): Promise<Envelope> {
+    const token = AuthService.token;
+    const reply = await postForm(path, fields, { headers: formHeaders(token), timeoutMs });
+    if (isSignInRefused(reply)) void AuthService.sessionRefused(token);
+    return reply;
   }
 
   static async createSession(): Promise<Envelope> {
@@ -154,8 +163,13 @@ export class ChatService {
         Accept: 'text/event-stream',
         'Cache-Control': 'no-cache',
       };
-      if (AuthService.token !== undefined) headers.Authorization = AuthService.token;
-      return { url: `${apiBaseUrl()}${ApiPath.replyStream}?${encodeQuery(query)}`, headers };
+      const token = AuthService.token;
+      if (token !== undefined) headers.Authorization = token;
+      return {
+        url: `${apiBaseUrl()}${ApiPath.replyStream}?${encodeQuery(query)}`,
+        headers,
+        onSignInRefused: () => void AuthService.sessionRefused(token),
+      };
     });
   }
 }

@@ -154,13 +154,25 @@ describe('failures', () => {
     expect(pieces).toEqual(['[ERROR]: 服务器拒绝了连接']);
   });
 
-  it('ends a reply that goes silent after the idle limit', async () => {
-    const reply = streamReply([line('first')], { ending: 'hang' });
-    server.handle(reply.handler);
+  it.each<[string, Chunk[] | 'no head', string[]]>([
+    ['after a piece', [line('first')], ['first', '[ERROR]: 连接中断，回复没有收全']],
+    ['before the head', 'no head', ['[ERROR]: 请求超时，服务器没有回应']],
+  ])('ends a reply that goes silent %s as a dead connection', async (_, chunks, expected) => {
+    const reply = streamReply(chunks === 'no head' ? [] : chunks, { ending: 'hang' });
+    server.handle(chunks === 'no head' ? (request) => request.closed : reply.handler);
     const stream = openReplyStream(() => ({ url: `${server.url}/slow`, headers: {} }), 300);
-    const pieces = await collect(stream);
-    expect(pieces).toEqual(['first', expect.stringMatching(/^\[ERROR\]: .*没有回应/)]);
-    await reply.closed;
+    expect(await collect(stream)).toEqual(expected);
+    await server.requests[0]?.closed;
+  });
+
+  it('keeps a reply open for as long as keep-alives come, each sooner than the limit', async () => {
+    const keepAlives = Array.from({ length: 8 }, () => ': keep-alive\n\n');
+    const { handler } = streamReply([line('早'), ...keepAlives, line('安'), 'data: [DONE]\n'], {
+      gapMs: 120,
+    });
+    server.handle(handler);
+    const stream = openReplyStream(() => ({ url: `${server.url}/slow`, headers: {} }), 400);
+    expect(await collect(stream)).toEqual(['早', '安']);
   });
 });
 

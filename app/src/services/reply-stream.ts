@@ -19,10 +19,15 @@ export interface ReplyStream {
 export interface StreamRequest {
   url: string;
   headers: Record<string, string>;
+  /** The server answered 401: the token sent is no session. */
+  onSignInRefused?(): void;
 }
 
-/** A dead connection must not keep the composer locked for ever. */
-export const STREAM_IDLE_LIMIT_MS = 120_000;
+/**
+ * The server writes a keep-alive every 15 s, so this long without a byte is a dead connection:
+ * two missed keep-alives and a margin, and the composer unlocks within 40 s.
+ */
+export const STREAM_IDLE_LIMIT_MS = 35_000;
 export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -55,7 +60,8 @@ class ReplyChannel {
   private readonly abort = new AbortController();
   private state: 'open' | 'ended' | 'cancelled' = 'open';
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private idle = false;
+  /** Our own idle limit ended the connection, not the network. */
+  private timedOut = false;
 
   constructor(
     private readonly listener: ReplyListener,
@@ -75,18 +81,20 @@ class ReplyChannel {
 
   async run(request: () => StreamRequest): Promise<void> {
     this.armIdleTimer();
+    let sent: StreamRequest | undefined;
     let response: Response;
     try {
-      const { url, headers } = request();
-      const init = { headers: { ...headers }, signal: this.abort.signal };
+      sent = request();
+      const init = { headers: { ...sent.headers }, signal: this.abort.signal };
       const fetch = platform().fetch;
       response = await (followRedirectsManually
-        ? followRedirects(fetch, url, init)
-        : fetch(url, init));
+        ? followRedirects(fetch, sent.url, init)
+        : fetch(sent.url, init));
     } catch (error) {
-      return this.fail(transportFailure(error, 'connect').message);
+      return this.fail(transportFailure(error, 'connect', this.timedOut).message);
     }
     if (response.status !== 200) {
+      if (response.status === 401) sent.onSignInRefused?.();
       return this.end(`${ERROR_PREFIX}: 请求失败 (${response.status})`);
     }
     if (response.body === null) return this.end();
@@ -99,6 +107,7 @@ class ReplyChannel {
         this.armIdleTimer();
         chunk = await reader.read();
       } catch (error) {
+        // A reply gone silent ends as a broken one does: same notice, text so far kept.
         return this.fail(transportFailure(error, 'receive').message);
       }
       if (this.state !== 'open') return;
@@ -116,7 +125,7 @@ class ReplyChannel {
   private armIdleTimer(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      this.idle = true;
+      this.timedOut = true;
       this.abort.abort();
     }, this.idleLimitMs);
   }
@@ -126,10 +135,7 @@ class ReplyChannel {
   }
 
   private fail(description: string): void {
-    const seconds = Math.round(this.idleLimitMs / 1000);
-    this.end(
-      `${ERROR_PREFIX}: ${this.idle ? `服务器 ${seconds} 秒没有回应，连接已断开` : description}`,
-    );
+    this.end(`${ERROR_PREFIX}: ${description}`);
   }
 
   private end(lastPiece?: string): void {

@@ -127,6 +127,11 @@ export function isSuccess(envelope: Envelope): boolean {
   return jsonNumber(envelope.code) === EnvelopeCode.success;
 }
 
+/** The server's answer to a token that is no session (any more). */
+export function isSignInRefused(envelope: Envelope): boolean {
+  return jsonNumber(envelope.code) === EnvelopeCode.notSignedIn;
+}
+
 export function networkErrorEnvelope(): Envelope {
   return { code: EnvelopeCode.clientFailure, msg: NETWORK_ERROR_MESSAGE };
 }

@@ -4,10 +4,12 @@ import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 
 import { useEntranceProgress } from '../theme/motion';
 import type { BubbleColors } from '../theme/palette';
-import { radius, space } from '../theme/scale';
+import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { FileAttachment } from './attachments/file-attachment';
+import { Icon } from './icons';
 import { MarkdownView } from './markdown/lazy-markdown-view';
+import { Text } from './text';
 
 export const BubbleType = { user: 'user', bot: 'bot' } as const;
 export type BubbleType = (typeof BubbleType)[keyof typeof BubbleType];
@@ -17,6 +19,8 @@ export interface ChatBubbleProps {
   type: BubbleType;
   fileUrl?: string;
   fileName?: string;
+  /** A reply cut off before its end, marked as such under it. */
+  interrupted?: boolean;
   /** Opens a picture attachment full screen. */
   onOpenPicture(url: string): void;
 }
@@ -95,23 +99,50 @@ function userBubble(content: string, colors: BubbleColors, attachment: ReactNode
   );
 }
 
-function botBubble(content: string, colors: BubbleColors, attachment: ReactNode, open: Open) {
+function botBubble(
+  content: string,
+  colors: BubbleColors,
+  attachment: ReactNode,
+  open: Open,
+  interrupted: boolean,
+) {
   return (
     <View style={styles.botColumn}>
       <View style={styles.botRow}>
         <TextBubble content={content} colors={colors} user={false} onOpenPicture={open} />
       </View>
+      {interrupted && <InterruptedMark />}
       {attachment}
     </View>
   );
 }
 
+/** Says that the reply above stops where it was cut off, not where it meant to end. */
+function InterruptedMark() {
+  const { palette } = useAppTheme();
+  return (
+    <View style={styles.mark}>
+      <Icon name="alert-circle-outline" size={scaled(14)} color={palette.text.muted} />
+      <Text variant="small" tone="muted">
+        回复已中断
+      </Text>
+    </View>
+  );
+}
+
 /** One chat message: its Markdown in a rounded bubble, right for the user, left for the rest. */
-export function ChatBubble({ content, type, fileUrl, fileName, onOpenPicture }: ChatBubbleProps) {
+export function ChatBubble({
+  content,
+  type,
+  fileUrl,
+  fileName,
+  interrupted = false,
+  onOpenPicture,
+}: ChatBubbleProps) {
   const { bubble } = useAppTheme().palette;
   const attachment = fileUrl !== undefined && fileAttachment(fileUrl, fileName, onOpenPicture);
   return type === BubbleType.bot
-    ? botBubble(content, bubble.bot, attachment, onOpenPicture)
+    ? botBubble(content, bubble.bot, attachment, onOpenPicture, interrupted)
     : userBubble(content, bubble.user, attachment, onOpenPicture);
 }
 
@@ -120,6 +151,13 @@ const styles = StyleSheet.create({
   botColumn: { alignItems: 'flex-start' },
   userRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   botRow: { flexDirection: 'row', justifyContent: 'flex-start' },
+  mark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xxs,
+    marginTop: space.xs,
+    paddingHorizontal: space.xxs,
+  },
   bubble: {
     flexShrink: 1,
     borderWidth: 1,

@@ -38,6 +38,7 @@ function messageJson(message: StoredMessage): MessageJson {
     createTime: iso(message.createdAt),
     fileName: message.fileName,
     fileURL: message.fileURL,
+    interrupted: message.interrupted,
   };
 }
 

@@ -189,8 +189,9 @@ async function answer(
   const history = (await conversations.recent(conversation, CONTEXT_MESSAGES)).map(turnOf);
   const reply = new GrowingReply(conversations, conversation);
   const { failure } = await pipeReply(assistant, history, signal, res, reply);
-  // Stored whole before the end marker, so a client that reloads the history right after sees it.
-  await reply.save();
+  // Stored whole before the end marker, so a client that reloads the history right after sees
+  // it. Cut off by a failure, a client gone or the server closing, it is marked as such.
+  await reply.end(failure !== undefined || signal.aborted);
   if (failure !== undefined) {
     log.error({ err: failure }, 'assistant failed');
     await endWith(res, errorLine(FAILED));

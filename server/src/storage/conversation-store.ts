@@ -22,6 +22,8 @@ export interface StoredMessage {
   fileURL: string | null;
   fileName: string | null;
   createdAt: number;
+  /** A reply that did not reach its end (yet). */
+  interrupted: boolean;
 }
 
 /** A message to store; `uploadId` links it to the caller's own upload it carries. */
@@ -71,6 +73,7 @@ export interface ConversationStore {
     update: ConversationUpdate,
     messageId: number,
     content: string,
+    interrupted: boolean,
   ): Promise<boolean>;
 }
 
@@ -85,7 +88,16 @@ const CONVERSATION = [
   'updatedAt',
 ] as const;
 
-const MESSAGE = ['id', 'role', 'type', 'content', 'fileUrl', 'fileName', 'createdAt'] as const;
+const MESSAGE = [
+  'id',
+  'role',
+  'type',
+  'content',
+  'fileUrl',
+  'fileName',
+  'createdAt',
+  'interrupted',
+] as const;
 
 type ConversationRow = Pick<Selectable<ConversationsTable>, (typeof CONVERSATION)[number]>;
 type MessageRow = Pick<Selectable<MessagesTable>, (typeof MESSAGE)[number]>;
@@ -117,8 +129,17 @@ function conversationOf(row: ConversationRow): Conversation {
 }
 
 function messageOf(row: MessageRow): StoredMessage {
-  const { id, role, type, content, fileUrl, fileName, createdAt } = row;
-  return { id, role, type, content, fileURL: fileUrl, fileName, createdAt };
+  const { id, role, type, content, fileUrl, fileName, createdAt, interrupted } = row;
+  return {
+    id,
+    role,
+    type,
+    content,
+    fileURL: fileUrl,
+    fileName,
+    createdAt,
+    interrupted: interrupted === 1,
+  };
 }
 
 export function conversationStore(db: Kysely<Database>): (queries: Queries) => ConversationStore {
@@ -237,18 +258,30 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       fileName: string | null,
       uploadId: string | null,
       createdAt: number,
+      interrupted: number,
     ) =>
       db
         .insertInto('messages')
-        .values({ conversationId, role, type, content, fileUrl, fileName, uploadId, createdAt })
+        .values({
+          conversationId,
+          role,
+          type,
+          content,
+          fileUrl,
+          fileName,
+          uploadId,
+          createdAt,
+          interrupted,
+        })
         .returning('id'),
   );
-  const updateContent = prepare((id: number, conversationId: number, content: string) =>
-    db
-      .updateTable('messages')
-      .set({ content })
-      .where('id', '=', id)
-      .where('conversationId', '=', conversationId),
+  const updateContent = prepare(
+    (id: number, conversationId: number, content: string, interrupted: number) =>
+      db
+        .updateTable('messages')
+        .set({ content, interrupted })
+        .where('id', '=', id)
+        .where('conversationId', '=', conversationId),
   );
 
   return ({ db: on, atomically }) => {
@@ -292,7 +325,8 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       append: (conversationId, update, message) =>
         atomically(async (tx) => {
           if (!(await summarize(tx, conversationId, update))) return undefined;
-          const { role, type, content, fileURL, fileName, uploadId, createdAt } = message;
+          const { role, type, content, fileURL, fileName, uploadId, createdAt, interrupted } =
+            message;
           const inserted = await insertMessage(
             tx,
             conversationId,
@@ -303,14 +337,17 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
             fileName,
             uploadId,
             createdAt,
+            interrupted ? 1 : 0,
           );
           return inserted.rows[0]!.id;
         }),
-      replaceContent: (conversationId, update, messageId, content) =>
+      replaceContent: (conversationId, update, messageId, content, interrupted) =>
         atomically(
           async (tx) =>
             (await summarize(tx, conversationId, update)) &&
-            changed(await updateContent(tx, messageId, conversationId, content)),
+            changed(
+              await updateContent(tx, messageId, conversationId, content, interrupted ? 1 : 0),
+            ),
         ),
     };
   };

@@ -183,6 +183,13 @@ const MIGRATIONS: readonly Step[] = [
     // Uploads are mostly compressed already (pictures, video, archives): no compression attempt.
     await sql`ALTER TABLE upload_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
   },
+  async (db) => {
+    // A reply is stored as interrupted until it reaches its end, which a crash leaves it.
+    await db.schema
+      .alterTable('messages')
+      .addColumn('interrupted', 'integer', (column) => column.notNull().defaultTo(0))
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -65,6 +65,8 @@ export interface MessagesTable {
   /** The caller's own upload that the message carries. */
   uploadId: string | null;
   createdAt: number;
+  /** 1 for a reply that did not reach its end (yet). */
+  interrupted: Generated<number>;
 }
 
 export interface UploadsTable {

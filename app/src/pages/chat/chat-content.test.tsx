@@ -118,6 +118,27 @@ describe('ChatContent', () => {
     expect(screen.queryByText('我是维琳')).toBeNull();
   });
 
+  it('marks a reply cut off before its end, from the history or from a broken reply', async () => {
+    const t = renderChat();
+    await t.create({ code: 200, data: { uniqueID: 's1', isNew: false } });
+    await t.history([
+      message('问题', MessageRole.user),
+      new ChatMessage({ content: '说到一半', role: MessageRole.ai, interrupted: true }),
+      message('再问', MessageRole.user),
+      message('完整的回答', MessageRole.ai),
+    ]);
+    const marks = () => screen.queryAllByText('回复已中断').length;
+    expect(marks()).toBe(1);
+
+    t.textController.set('第三问');
+    await t.send('第三问');
+    await t.pieces(['半截'], false);
+    expect(marks()).toBe(1);
+    await t.pieces(['[ERROR]: 连接中断，回复没有收全'], true);
+    expect(screen.getByText('连接中断，回复没有收全')).toBeOnTheScreen();
+    expect(marks()).toBe(2);
+  });
+
   it('ends the list with the dots, which the first piece turns into a growing bot bubble', async () => {
     const t = await withConversation();
     await t.send('再见');

@@ -13,6 +13,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import type { ConversationController } from '../../controllers/conversation-controller';
 import { onSystemBack } from '../../platform/system-back';
 import { useAppTheme } from '../../theme/use-app-theme';
+import { useAccount } from '../use-account';
 import { SessionListDrawer } from './session-list-drawer';
 
 const DRAWER_WIDTH_SHARE = 0.8;
@@ -55,6 +56,8 @@ export function ConversationDrawer({
   const { palette } = useAppTheme();
   const { width: windowWidth } = useWindowDimensions();
   const drawer = useDrawerState();
+  // Another account's list is loaded afresh, even into an open drawer.
+  const account = useAccount();
   useBackClosesDrawer(drawer.isOpen, drawer.close);
   // Neither waits for the conversation.
   const handleSessionSelected = useCallback(
@@ -62,6 +65,10 @@ export function ConversationDrawer({
     [conversation],
   );
   const handleNewSession = useCallback(() => void conversation.startNewSession(), [conversation]);
+  const handleSessionDeleted = useCallback(
+    (uniqueID: string) => void conversation.conversationDeleted(uniqueID),
+    [conversation],
+  );
   return (
     <Drawer
       open={drawer.isOpen}
@@ -77,9 +84,10 @@ export function ConversationDrawer({
       renderDrawerContent={() =>
         drawer.contentKey === undefined ? null : (
           <SessionListDrawer
-            key={drawer.contentKey}
+            key={`${drawer.contentKey}:${account}`}
             onSessionSelected={handleSessionSelected}
             onNewSession={handleNewSession}
+            onSessionDeleted={handleSessionDeleted}
             close={drawer.close}
           />
         )

@@ -4,7 +4,7 @@ import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import type { ConversationController } from '../../controllers/conversation-controller';
 import type { ReadableStore } from '../../controllers/store';
 import { MessageRole } from '../../models/chat-model';
-import { BubbleType, ChatBubble } from '../../widgets/chat-bubble';
+import { BubbleType, ChatBubble, type ChatBubbleProps } from '../../widgets/chat-bubble';
 import { TypingIndicator } from '../../widgets/typing-indicator';
 import { useStore } from '../../widgets/use-controller';
 import type { ListItem } from './list-items';
@@ -69,6 +69,7 @@ function RowContent({ item }: { item: ListItem }) {
           type={item.message.role === MessageRole.user ? BubbleType.user : BubbleType.bot}
           fileUrl={item.message.fileUrl}
           fileName={item.message.fileName}
+          interrupted={item.message.interrupted}
         />
       );
     case 'reply':
@@ -90,7 +91,7 @@ const Row = memo(RowContent, ({ item: before }, { item: after }) => {
   return true;
 });
 
-function Bubble(props: { content: string; type: BubbleType; fileUrl?: string; fileName?: string }) {
+function Bubble(props: Omit<ChatBubbleProps, 'onOpenPicture'>) {
   const { onOpenPicture } = useRowDeps();
   return (
     <View style={styles.gap}>

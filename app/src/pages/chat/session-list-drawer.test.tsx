@@ -11,7 +11,8 @@ import * as dialogs from '../../widgets/dialogs';
 import { SessionListDrawer } from './session-list-drawer';
 import { SessionListController } from '../../controllers/session-list-controller';
 import { type Deferred, flush } from '../../../test/async';
-import { fakeSessionList } from '../../../test/chat-fakes';
+import { fakeConnectivity, fakeSessionList } from '../../../test/chat-fakes';
+import { platform, setPlatform } from '../../platform';
 
 const session = (uniqueID: string, title: string, lastMessage?: string, isPinned = false) =>
   new ChatSession({ uniqueID, title, lastMessage, isPinned });
@@ -42,6 +43,7 @@ function renderDrawer() {
       close={() => calls.push('close')}
       onSessionSelected={(uniqueID) => calls.push(`selected ${uniqueID}`)}
       onNewSession={() => calls.push('new')}
+      onSessionDeleted={(uniqueID) => calls.push(`deleted ${uniqueID}`)}
     />,
   );
   /** Settles the latest list load. */
@@ -134,6 +136,33 @@ describe('SessionListDrawer', () => {
     expect(t.lists).toHaveLength(1);
   });
 
+  describe('offline', () => {
+    const net = fakeConnectivity(true);
+    const device = platform().connectivity;
+    beforeEach(() => {
+      net.set(true);
+      setPlatform({ connectivity: net });
+    });
+    afterEach(() => setPlatform({ connectivity: device }));
+
+    it('says so for a list it could not load, and loads it once back online', async () => {
+      const t = renderDrawer();
+      await t.load(undefined);
+      expect(screen.getByText('网络未连接')).toBeTruthy();
+      expect(screen.queryByText('暂无对话')).toBeNull();
+      act(() => net.set(false));
+      expect(t.lists).toHaveLength(2);
+      await t.load(list([], [WORK]));
+      expect(shownTexts()).toEqual(['最近', '工作周报']);
+    });
+
+    it('keeps showing an empty list as empty', async () => {
+      const t = renderDrawer();
+      await t.load(list([], []));
+      expect(screen.getByText('暂无对话')).toBeTruthy();
+    });
+  });
+
   it('closes the drawer before telling which conversation was chosen', async () => {
     const t = renderDrawer();
     await t.load(list([], [WORK]));
@@ -186,7 +215,9 @@ describe('SessionListDrawer', () => {
       await t.settle(t.dialogs[0], true);
       expect(t.deletions.map((d) => d.uniqueID)).toEqual(['w']);
       expect(screen.getByText('工作周报')).toBeTruthy();
+      expect(t.calls).toEqual([]);
       await t.settle(t.deletions[0]?.reply, true);
+      expect(t.calls).toEqual(['deleted w']);
       expect(t.lists).toHaveLength(2);
       await t.load(list([], [TRIP]));
       expect(shownTexts()).toEqual(['最近', '旅行计划']);
@@ -196,6 +227,7 @@ describe('SessionListDrawer', () => {
       const t = await askToDelete();
       await t.settle(t.dialogs[0], true);
       await t.settle(t.deletions[0]?.reply, false);
+      expect(t.calls).toEqual([]);
       expect(t.lists).toHaveLength(1);
       expect(shownTexts()).toEqual(['最近', '工作周报', '旅行计划']);
     });
@@ -242,7 +274,12 @@ describe('SessionListDrawer in the open drawer', () => {
         onOpen={nothing}
         onClose={nothing}
         renderDrawerContent={() => (
-          <SessionListDrawer close={nothing} onSessionSelected={nothing} onNewSession={nothing} />
+          <SessionListDrawer
+            close={nothing}
+            onSessionSelected={nothing}
+            onNewSession={nothing}
+            onSessionDeleted={nothing}
+          />
         )}
       >
         <View />
@@ -337,5 +374,17 @@ describe('SessionListController', () => {
     expect(changed).not.toHaveBeenCalled();
     expect(state.getSnapshot()).toEqual({ chatList: undefined, isLoading: true });
     expect(fake.lists).toHaveLength(loads);
+  });
+
+  it('still tells of a deletion the server confirmed after the drawer closed', async () => {
+    const fake = fakeSessionList();
+    const state = new SessionListController(fake.deps);
+    void state.deleteSession('w');
+    fake.dialogs[0]!.resolve(true);
+    await flush();
+    state.dispose();
+    fake.deletions[0]!.reply.resolve(true);
+    await flush();
+    expect(fake.deleted).toEqual(['w']);
   });
 });

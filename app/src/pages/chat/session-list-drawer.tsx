@@ -24,11 +24,14 @@ import {
   sessionListServices,
 } from '../../controllers/session-list-controller';
 import { showConfirmDialog } from '../../widgets/dialogs';
+import { useOffline } from '../../widgets/offline-banner';
 import { useController, useStore } from '../../widgets/use-controller';
 
 export interface SessionListDrawerProps {
   onSessionSelected: (uniqueID: string) => void;
   onNewSession: () => void;
+  /** A conversation is gone from the server; told even when the drawer has closed meanwhile. */
+  onSessionDeleted: (uniqueID: string) => void;
   /** Closes the drawer; runs before either callback. */
   close: () => void;
 }
@@ -44,7 +47,7 @@ function confirmDelete(): Promise<boolean> {
   });
 }
 
-const sessionListDeps: SessionListDeps = {
+const sessionListDeps: Omit<SessionListDeps, 'onDeleted'> = {
   ...sessionListServices,
   confirmDelete,
 };
@@ -66,12 +69,17 @@ interface Section {
 export function SessionListDrawer({
   onSessionSelected,
   onNewSession,
+  onSessionDeleted,
   close,
 }: SessionListDrawerProps) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const sessionList = useController(() => new SessionListController(sessionListDeps));
+  const sessionList = useController(
+    () => new SessionListController({ ...sessionListDeps, onDeleted: onSessionDeleted }),
+  );
   const { chatList, isLoading } = useStore(sessionList);
+  // A list that could not be had offline is not an empty one.
+  const offline = useOffline();
   const open = (uniqueID: string) => {
     close();
     onSessionSelected(uniqueID);
@@ -132,6 +140,13 @@ export function SessionListDrawer({
             )
           }
         />
+      ) : chatList === undefined && offline ? (
+        <View style={styles.centre}>
+          <Icon name="wifi-off" size={28} color={palette.text.hint} />
+          <Text variant="bodyMedium" style={[styles.offline, { color: palette.text.muted }]}>
+            网络未连接
+          </Text>
+        </View>
       ) : (
         <View style={styles.centre}>
           <Text variant="bodyMedium" style={{ color: palette.text.muted }}>
@@ -271,6 +286,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   plus: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  offline: { marginTop: 8 },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
