@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConversationController } from '../controllers/conversation-controller';
 import type { TextController } from '../controllers/text-controller';
+import { scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { AppHeader } from '../widgets/app-header';
 import { ChatInput } from '../widgets/chat-input';
@@ -18,9 +19,8 @@ import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NAV_BAR_HEIGHT, NavItem } from '../widgets/navigation-bar';
 import { useOpenDrawer } from './chat/conversation-drawer';
 
-const COMPOSER_MARGIN = 12;
 /** How far the composer dips into the bar's zone when the keyboard is closed. */
-const COMPOSER_OVERLAP = 10;
+const COMPOSER_OVERLAP = scaled(10);
 
 /** How far the bottom bar reaches up from the screen's bottom edge. */
 export function useBarHeight(): number {
@@ -156,5 +156,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  composer: { position: 'absolute', left: 0, right: 0, padding: COMPOSER_MARGIN },
+  composer: { position: 'absolute', left: 0, right: 0, padding: space.md },
 });

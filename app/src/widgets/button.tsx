@@ -28,7 +28,13 @@ type Look = keyof typeof LOOKS;
 
 interface CommonProps extends Pick<
   PressableProps,
-  'onLongPress' | 'onPressIn' | 'onPressOut' | 'hitSlop' | 'testID'
+  | 'onLongPress'
+  | 'onPressIn'
+  | 'onPressOut'
+  | 'hitSlop'
+  | 'testID'
+  | 'accessibilityActions'
+  | 'onAccessibilityAction'
 > {
   onPress(): void;
   disabled?: boolean;
@@ -123,6 +129,8 @@ export function Button(props: ButtonProps) {
       disabled={props.disabled}
       hitSlop={props.hitSlop}
       testID={props.testID}
+      accessibilityActions={props.accessibilityActions}
+      onAccessibilityAction={props.onAccessibilityAction}
       onPress={onPress}
       onLongPress={onLongPress}
       onPressIn={onPressIn}

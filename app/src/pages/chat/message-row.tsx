@@ -4,6 +4,7 @@ import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import type { ConversationController } from '../../controllers/conversation-controller';
 import type { ReadableStore } from '../../controllers/store';
 import { MessageRole } from '../../models/chat-model';
+import { space } from '../../theme/scale';
 import { BubbleType, ChatBubble } from '../../widgets/chat-bubble';
 import { TypingIndicator } from '../../widgets/typing-indicator';
 import { useStore } from '../../widgets/use-controller';
@@ -99,4 +100,4 @@ function Bubble(props: { content: string; type: BubbleType; fileUrl?: string; fi
   );
 }
 
-const styles = StyleSheet.create({ gap: { marginBottom: 16 } });
+const styles = StyleSheet.create({ gap: { marginBottom: space.lg } });
