@@ -1,13 +1,12 @@
-import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+import { importOrder, typeChecked } from '../eslint.shared.mjs';
+
 export default tseslint.config(
+  ...typeChecked(import.meta.dirname),
+  ...importOrder,
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
-    languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-    },
     rules: {
       // Interfaces such as the SMS sender and the assistant are async by contract, whether or
       // not a given implementation awaits anything.

@@ -1,10 +1,13 @@
 // https://docs.expo.dev/guides/using-eslint/
-const { defineConfig } = require('eslint/config');
-const expoConfig = require('eslint-config-expo/flat');
+import expoConfig from 'eslint-config-expo/flat.js';
+import { defineConfig } from 'eslint/config';
 
-module.exports = defineConfig([
+import { importOrder } from '../eslint.shared.mjs';
+
+export default defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-native/*', '.expo/*'] },
+  ...importOrder,
   {
     // An `as const` set and its union type share one name; TypeScript itself rejects real
     // redeclarations.
