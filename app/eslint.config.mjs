@@ -1,6 +1,6 @@
 // https://docs.expo.dev/guides/using-eslint/
-import expoConfig from 'eslint-config-expo/flat.js';
 import { defineConfig } from 'eslint/config';
+import expoConfig from 'eslint-config-expo/flat.js';
 
 import { importOrder } from '../eslint.shared.mjs';
 

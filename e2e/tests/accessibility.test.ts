@@ -7,6 +7,7 @@ import axe from 'axe-core';
 import { expect, test } from '../fixtures';
 import { lastSmsCode } from '../stack';
 import { Finger, untilAtRest } from '../touch';
+
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { newPhone } from './session';
 

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { ECHO_WORD } from '../stack';
 import { Finger } from '../touch';
+
 import { composerField, openSignedIn, saveScreenshot, sendButton } from './session';
 
 // Each reply's meaning changes as it grows: a mark that interrupts a paragraph and then turns

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
+
 import {
   atOnce,
   call,

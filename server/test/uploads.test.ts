@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import { readUploadForm } from '../src/routes/upload-form';
 import { SQLITE_MIGRATIONS } from '../src/storage/migrations';
 import { sanitizeFileName } from '../src/uploads';
+
 import {
   call,
   type Harness,

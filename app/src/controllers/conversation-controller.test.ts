@@ -1,9 +1,10 @@
-import { ChatMessage, MessageRole } from '../models/chat-model';
-import { JsonDouble } from '../lib/json';
-import type { Envelope } from '../services/request-form';
-import type { ConversationController } from './conversation-controller';
 import { flush } from '../../test/async';
 import { fakeConversation } from '../../test/chat-fakes';
+import { JsonDouble } from '../lib/json';
+import { ChatMessage, MessageRole } from '../models/chat-model';
+import type { Envelope } from '../services/request-form';
+
+import type { ConversationController } from './conversation-controller';
 
 const CREATED: Envelope = { code: 200, data: { uniqueID: 's1', isNew: true } };
 

@@ -1,5 +1,6 @@
 import { type Deferred, deferred } from '../../test/async';
 import { SaveFailure } from '../platform/save-failure';
+
 import { type DownloadDialogDeps, Downloads } from './download';
 
 function fakeDeps(save: () => Promise<boolean>) {

@@ -1,4 +1,5 @@
 import { deferred, nextFrame } from '../../test/async';
+
 import { ProfileController } from './profile-controller';
 
 function profileOf(signedIn: boolean) {

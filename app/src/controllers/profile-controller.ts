@@ -1,4 +1,5 @@
 import { AuthService } from '../services/auth-service';
+
 import { Controller } from './store';
 
 /** What the profile tab uses; the page adds the login screen and the question before a sign-out. */

@@ -1,5 +1,6 @@
 import type { ChatListResponse } from '../models/chat-model';
 import { ChatService } from '../services/chat-service';
+
 import { Store } from './store';
 
 /** What the drawer uses; the drawer adds the question it asks before a deletion. */

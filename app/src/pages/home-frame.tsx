@@ -17,6 +17,7 @@ import { AppHeader } from '../widgets/app-header';
 import { ChatInput } from '../widgets/chat-input';
 import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NAV_BAR_HEIGHT, NavItem } from '../widgets/navigation-bar';
+
 import { useOpenDrawer } from './chat/conversation-drawer';
 
 /** How far the composer dips into the bar's zone when the keyboard is closed. */

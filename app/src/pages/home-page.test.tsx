@@ -3,17 +3,18 @@ import { BlurView } from 'expo-blur';
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
+import { flush } from '../../test/async';
+import { FakeStream } from '../../test/chat-fakes';
+import { mockKeyboard } from '../../test/keyboard';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { StackHarness } from '../../test/stack-harness';
 import { ChatListResponse, ChatMessage, ChatSession, MessageRole } from '../models/chat-model';
 import { UserModel } from '../models/user-model';
 import { AuthService } from '../services/auth-service';
 import { ChatService } from '../services/chat-service';
-import { ChatContent } from './chat/chat-content';
 import { ChatInput } from '../widgets/chat-input';
-import { flush } from '../../test/async';
-import { FakeStream } from '../../test/chat-fakes';
-import { mockKeyboard } from '../../test/keyboard';
+
+import { ChatContent } from './chat/chat-content';
 import { HomePage } from './home-page';
 
 const streams: FakeStream[] = [];

@@ -10,6 +10,7 @@ import type { HomeTabParamList } from '../navigation';
 import { NavItem } from '../widgets/navigation-bar';
 import { showSnackBar } from '../widgets/snack-bar';
 import { useController } from '../widgets/use-controller';
+
 import { CatteryPage } from './cattery-page';
 import { ChatPage } from './chat/chat-page';
 import { ConversationDrawer } from './chat/conversation-drawer';

@@ -6,9 +6,10 @@ import {
   type Unchecked,
 } from 'veltrin-contract';
 
+import { isJsonObject, parseJson, stringifyJson } from '../lib/json';
 import { UserModel } from '../models/user-model';
 import { type KeyValueStore, platform } from '../platform';
-import { isJsonObject, parseJson, stringifyJson } from '../lib/json';
+
 import { type Envelope, isSuccess, networkErrorEnvelope, postForm } from './request-form';
 
 const TOKEN_KEY = 'auth_token';

@@ -3,6 +3,7 @@ import type { MessageJson, Unchecked } from 'veltrin-contract';
 import { closedPort, pointServicesAt } from '../../test/platform';
 import { dropAtOnce, dropMidBody, recordServerForFile } from '../../test/record-server';
 import { MessageRole } from '../models/chat-model';
+
 import { AuthService } from './auth-service';
 import { ChatService, MAX_UPLOAD_BYTES } from './chat-service';
 

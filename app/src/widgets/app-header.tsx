@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { Button } from './button';
 import { Glass } from './glass';
 import { Icon } from './icons';

@@ -11,6 +11,7 @@ import {
 import type { Palette } from '../theme/palette';
 import { controlHeight, radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { Icon, type IconName } from './icons';
 import { Spinner } from './spinner';
 import { Text } from './text';

@@ -6,6 +6,7 @@ import { useEntranceProgress } from '../theme/motion';
 import type { BubbleColors } from '../theme/palette';
 import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { FileAttachment } from './attachments/file-attachment';
 import { MarkdownView } from './markdown/lazy-markdown-view';
 

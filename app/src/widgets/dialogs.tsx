@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { Button } from './button';
 import { Icon, type IconName } from './icons';
 import { Text } from './text';

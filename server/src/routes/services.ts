@@ -16,6 +16,7 @@ import type { Conversations } from '../conversations';
 import type { Limits } from '../limits';
 import type { RunningReplies } from '../running-replies';
 import type { Uploads } from '../uploads';
+
 import { NOT_SIGNED_IN } from './envelope';
 
 /** The server as the routes see it: schemas give the types of what requests carry. */

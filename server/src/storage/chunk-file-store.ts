@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 
 import type { Clock } from '../clock';
+
 import type { Database } from './database';
 import type { FileStore, FileWriter } from './file-store';
 

@@ -1,4 +1,5 @@
 import type { Period } from '../clock';
+
 import type { Database, Queries } from './database';
 
 /** Named counts that start afresh each period: codes sent to a number today, and the like. */

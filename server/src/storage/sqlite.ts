@@ -1,5 +1,6 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
 
 import {
   type AnyStatement,

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import type { Clock } from '../clock';
+
 import { type AccountStore, accountStore } from './account-store';
 import { chunkFileStore } from './chunk-file-store';
 import { type ConversationStore, conversationStore } from './conversation-store';

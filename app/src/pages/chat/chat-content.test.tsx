@@ -8,6 +8,7 @@ import { renderWithTheme } from '../../../test/render-with-theme';
 import { ChatMessage, MessageRole } from '../../models/chat-model';
 import type { Envelope } from '../../services/request-form';
 import * as bubbles from '../../widgets/chat-bubble';
+
 import { ChatContent } from './chat-content';
 import { REPLY_PACE } from './message-row';
 import { REST_AFTER_MS, ScrollFollow } from './scroll-follow';

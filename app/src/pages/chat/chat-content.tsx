@@ -9,6 +9,7 @@ import { Icon } from '../../widgets/icons';
 import { preloadMarkdown } from '../../widgets/markdown/lazy-markdown-view';
 import { Text } from '../../widgets/text';
 import { useStore } from '../../widgets/use-controller';
+
 import { MessageList } from './message-list';
 import { RowContext } from './message-row';
 import type { ScrollFollow } from './scroll-follow';

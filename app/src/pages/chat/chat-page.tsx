@@ -6,6 +6,7 @@ import type { ConversationController } from '../../controllers/conversation-cont
 import { scaled } from '../../theme/scale';
 import { useController } from '../../widgets/use-controller';
 import { useBarHeight } from '../home-frame';
+
 import { ChatContent } from './chat-content';
 import { ScrollFollow } from './scroll-follow';
 

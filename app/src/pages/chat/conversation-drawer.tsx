@@ -13,6 +13,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import type { ConversationController } from '../../controllers/conversation-controller';
 import { onSystemBack } from '../../platform/system-back';
 import { useAppTheme } from '../../theme/use-app-theme';
+
 import { SessionListDrawer } from './session-list-drawer';
 
 const DRAWER_WIDTH_SHARE = 0.8;

@@ -14,6 +14,7 @@ import { KeyboardChatScrollView } from '../../platform/keyboard';
 import { space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { useStore } from '../../widgets/use-controller';
+
 import { keptRows, keyOf, type ListItem, useListItems } from './list-items';
 import { renderItem } from './message-row';
 import { type ScrollFollow, useFollowingList } from './scroll-follow';

@@ -8,6 +8,7 @@ import { space } from '../../theme/scale';
 import { BubbleType, ChatBubble } from '../../widgets/chat-bubble';
 import { TypingIndicator } from '../../widgets/typing-indicator';
 import { useStore } from '../../widgets/use-controller';
+
 import type { ListItem } from './list-items';
 import { PacedStore } from './paced-store';
 

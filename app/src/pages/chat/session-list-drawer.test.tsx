@@ -4,14 +4,15 @@ import { Drawer } from 'react-native-drawer-layout';
 import { GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
+import { type Deferred, flush } from '../../../test/async';
+import { fakeSessionList } from '../../../test/chat-fakes';
 import { renderWithTheme } from '../../../test/render-with-theme';
+import { SessionListController } from '../../controllers/session-list-controller';
 import { ChatListResponse, ChatSession } from '../../models/chat-model';
 import { ChatService } from '../../services/chat-service';
 import * as dialogs from '../../widgets/dialogs';
+
 import { SessionListDrawer } from './session-list-drawer';
-import { SessionListController } from '../../controllers/session-list-controller';
-import { type Deferred, flush } from '../../../test/async';
-import { fakeSessionList } from '../../../test/chat-fakes';
 
 const session = (uniqueID: string, title: string, lastMessage?: string, isPinned = false) =>
   new ChatSession({ uniqueID, title, lastMessage, isPinned });

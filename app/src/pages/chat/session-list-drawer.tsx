@@ -7,10 +7,10 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { DrawerGestureContext } from 'react-native-drawer-layout';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { DrawerGestureContext } from 'react-native-drawer-layout';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

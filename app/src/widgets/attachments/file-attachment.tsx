@@ -2,17 +2,18 @@ import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { type DownloadDialogDeps, Downloads } from '../../controllers/download';
 import { saveAttachment } from '../../platform/file-saver';
 import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
-import { Icon } from '../icons';
-import { Text } from '../text';
-import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
-import { type DownloadDialogDeps, Downloads } from '../../controllers/download';
 import { showConfirmDialog } from '../dialogs';
+import { Icon } from '../icons';
 import { showSnackBar } from '../snack-bar';
+import { Text } from '../text';
 import { useController } from '../use-controller';
+
+import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
 
 export const VIEW_PICTURE_LABEL = '查看图片';
 /**

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
 import { Icon } from '../icons';
 import { Text } from '../text';
+
 import { hasPictureExtension, nameFromAddress } from './attachment-names';
 import { ProgressRing } from './progress-ring';
 

@@ -1,9 +1,10 @@
 import { memo, type ReactElement, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import type { MarkdownPalette } from '../../theme/palette';
+
 import { StreamingMarkdown, type MarkdownBlock } from './parser';
 import { MarkdownBlockView } from './render';
-import type { MarkdownPalette } from '../../theme/palette';
 import { markdownStyles, type MarkdownStyles } from './styles';
 
 // Blocks go into fixed groups so that a new chunk walks the groups and one group's blocks, not
