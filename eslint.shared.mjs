@@ -9,6 +9,11 @@ export function typeChecked(tsconfigRootDir, files = ['**/*.ts']) {
     files,
     extends: [eslint.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir } },
+    rules: {
+      // An interface that is async by contract (a store, the SMS sender, the assistant, a test's
+      // fake) is async in every implementation, whether or not that one awaits anything.
+      '@typescript-eslint/require-await': 'off',
+    },
   });
 }
 

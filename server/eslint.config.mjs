@@ -2,35 +2,23 @@ import tseslint from 'typescript-eslint';
 
 import { importOrder, typeChecked } from '../eslint.shared.mjs';
 
-export default tseslint.config(
-  ...typeChecked(import.meta.dirname),
-  ...importOrder,
-  {
-    files: ['**/*.ts'],
-    rules: {
-      // Interfaces such as the SMS sender and the assistant are async by contract, whether or
-      // not a given implementation awaits anything.
-      '@typescript-eslint/require-await': 'off',
-    },
+export default tseslint.config(...typeChecked(import.meta.dirname), ...importOrder, {
+  files: ['test/**/*.ts'],
+  rules: {
+    // node:test reports its own promises; awaiting describe/it would serialise the suites.
+    '@typescript-eslint/no-floating-promises': [
+      'error',
+      {
+        allowForKnownSafeCalls: [
+          { from: 'package', package: 'node:test', name: ['describe', 'it', 'before', 'after'] },
+        ],
+      },
+    ],
+    // Tests read JSON replies loosely typed; their assertions are what checks the shapes.
+    '@typescript-eslint/no-explicit-any': 'off',
+    '@typescript-eslint/no-unsafe-argument': 'off',
+    '@typescript-eslint/no-unsafe-assignment': 'off',
+    '@typescript-eslint/no-unsafe-member-access': 'off',
+    '@typescript-eslint/no-unsafe-return': 'off',
   },
-  {
-    files: ['test/**/*.ts'],
-    rules: {
-      // node:test reports its own promises; awaiting describe/it would serialise the suites.
-      '@typescript-eslint/no-floating-promises': [
-        'error',
-        {
-          allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'it', 'before', 'after'] },
-          ],
-        },
-      ],
-      // Tests read JSON replies loosely typed; their assertions are what checks the shapes.
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
-  },
-);
+});

@@ -49,6 +49,7 @@ describe('downloadFile', () => {
     ],
     [
       'fails with a bare value',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what this case is about
       () => Promise.reject('disk full'),
       [
         ['正在准备下载...', 4000],

@@ -31,7 +31,7 @@ export function useBarHeight(): number {
 export interface HomeFrameProps {
   /** The tab shown. */
   currentItem: NavItem;
-  onItemSelected(item: NavItem): void;
+  onItemSelected: (item: NavItem) => void;
   conversation: ConversationController;
   /** The composer's text. */
   text: TextController;

@@ -132,7 +132,9 @@ describe('HomePage', () => {
   ])("shows %s in the sender's own bubble as soon as it is sent", async (_, fileUrl, label) => {
     await renderHome();
     // What the composer hands over once an upload is done and send is tapped.
-    act(() => screen.UNSAFE_getByType(ChatInput).props.onSend('', fileUrl));
+    act(() => {
+      screen.UNSAFE_getByType(ChatInput).props.onSend('', fileUrl);
+    });
     await act(flush);
     expect(streams.map((s) => s.fileUrl)).toEqual([fileUrl]);
     expect(within(screen.getByTestId('message-list')).getByLabelText(label)).toBeOnTheScreen();

@@ -195,7 +195,10 @@ export class AuthService {
     AuthService.stopFollowingStore = store.watchOutsideChanges?.((key) => {
       if (key !== null && key !== TOKEN_KEY && key !== USER_KEY) return;
       // Unreadable now, perhaps readable at the next change.
-      readStoredSession(store).then(AuthService.setSession, () => undefined);
+      readStoredSession(store).then(
+        (session) => AuthService.setSession(session),
+        () => undefined,
+      );
     });
   }
 

@@ -37,7 +37,7 @@ interface CommonProps extends Pick<
   | 'accessibilityActions'
   | 'onAccessibilityAction'
 > {
-  onPress(): void;
+  onPress: () => void;
   disabled?: boolean;
   /** Work in progress: a labelled or icon button shows a spinner in place of its content. */
   busy?: boolean;

@@ -19,7 +19,7 @@ export interface ChatBubbleProps {
   fileUrl?: string;
   fileName?: string;
   /** Opens a picture attachment full screen. */
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 // react-native-web hands CSS properties through under their own names.

@@ -115,7 +115,7 @@ export function DialogHost() {
 interface AppDialogProps {
   visible: boolean;
   /** A tap outside, the back action, or a screen reader's escape. */
-  onDismiss(): void;
+  onDismiss: () => void;
   /** Names the dialog for screen readers. */
   title: string;
   children: ReactNode;

@@ -1,3 +1,6 @@
+// act() with a synchronous callback returns a thenable, which its types call void; awaiting it
+// lets React finish what the callback set off.
+/* eslint-disable @typescript-eslint/await-thenable */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { FlatList, StyleSheet } from 'react-native';

@@ -23,7 +23,7 @@ export interface ChatContentProps {
   /** How far up from the screen's bottom that room already reaches over a rising keyboard. */
   keyboardOffset: number;
   /** Opens a picture attachment full screen. */
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 /** The conversation: connecting, a welcome for an empty one, or the messages with the reply. */

@@ -22,7 +22,7 @@ export const REPLY_PACE = { minMs: 50, maxMs: 200 };
 
 export interface RowDeps {
   conversation: ConversationController;
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 // Reaches the rows without passing through the list's memoised items.

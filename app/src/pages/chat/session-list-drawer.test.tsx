@@ -213,7 +213,9 @@ describe('SessionListDrawer', () => {
       const t = renderDrawer();
       await t.load(list([], [WORK]));
       const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
-      act(() => swipeable.props.onSwipeableOpen('left'));
+      act(() => {
+        swipeable.props.onSwipeableOpen('left');
+      });
       expect(t.dialogs).toHaveLength(1);
       await t.settle(t.dialogs[0], false);
       expect(t.deletions).toHaveLength(0);

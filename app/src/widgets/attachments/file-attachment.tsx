@@ -59,7 +59,7 @@ export interface FileAttachmentProps {
   fileUrl?: string | null;
   fileName?: string | null;
   /** Opens a picture full screen; the screen that shows the message knows how. */
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 function PictureCard({

@@ -16,7 +16,7 @@ const THUMBNAIL = 56;
 
 export interface FilePreviewProps {
   url: string;
-  onRemove(): void;
+  onRemove: () => void;
 }
 
 type Loading = { state: 'loading'; fraction?: number } | { state: 'loaded' } | { state: 'failed' };
