@@ -38,7 +38,7 @@ const http = none.catch(() => undefined).then(() => resolveConfig('http://192.16
 const https = http.catch(() => undefined).then(() => resolveConfig('https://api.example.com'));
 const builds = { none, http, https };
 // Failures surface in the tests that await them.
-Object.values(builds).forEach((build) => build.catch(() => undefined));
+Object.values(builds).forEach((build) => void build.catch(() => undefined));
 
 const manifestOf = (config: ResolvedConfig) =>
   config._internal.modResults.android.manifest.manifest;

@@ -18,7 +18,7 @@ const withAppLanguage: ConfigPlugin = (config) =>
     const project = xcode.modResults;
     project.removeKnownRegion('en');
     project.addKnownRegion(APP_LANGUAGE);
-    project.pbxProjectSection()[project.getFirstProject().uuid].developmentRegion = APP_LANGUAGE;
+    project.getFirstProject().firstProject.developmentRegion = APP_LANGUAGE;
     return xcode;
   });
 

@@ -1,17 +1,35 @@
-import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+import { importOrder, typeChecked } from '../eslint.shared.mjs';
+
+// The layers of docs/architecture.md: the routes on the domain modules on storage; server.ts and
+// main.ts put them together.
+const layerZones = [
   {
-    files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
-    languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-    },
+    target: './src/storage',
+    from: './src',
+    except: ['./storage', './clock.ts'],
+    message: 'Storage stands on its own: it imports only itself and the clock.',
+  },
+  {
+    target: ['./src/!(main|server).ts', './src/assistants/**'],
+    from: ['./src/routes', './src/server.ts', './src/main.ts'],
+    message: 'The domain modules are below the routes and what puts the server together.',
+  },
+  {
+    target: './src/routes',
+    from: ['./src/storage', './src/server.ts', './src/main.ts'],
+    message: 'Routes reach storage through the domain modules.',
+  },
+];
+
+export default tseslint.config(
+  ...typeChecked(import.meta.dirname),
+  ...importOrder,
+  {
+    files: ['src/**/*.ts'],
     rules: {
-      // Interfaces such as the SMS sender and the assistant are async by contract, whether or
-      // not a given implementation awaits anything.
-      '@typescript-eslint/require-await': 'off',
+      'import/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
     },
   },
   {

@@ -19,12 +19,13 @@ import {
   type ReactTestRendererJSON,
 } from 'react-test-renderer';
 
-import { FOOTNOTE, PICTURE, REFERENCE, type Reply, reply } from './markdown-reply';
+import { AppTheme } from '../src/theme/app-theme';
 import { BubbleType, ChatBubble } from '../src/widgets/chat-bubble';
 import { parseMarkdown } from '../src/widgets/markdown/parser';
 import { renderMarkdownBlock } from '../src/widgets/markdown/render';
-import { AppTheme } from '../src/theme/app-theme';
 import { markdownStyles } from '../src/widgets/markdown/styles';
+
+import { FOOTNOTE, PICTURE, REFERENCE, type Reply, reply } from './markdown-reply';
 
 const KB = 1024;
 const ROUNDS = 3;

@@ -1,9 +1,9 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MISSING_BASE_URL, setApiBaseUrl } from './config';
 import { main, MainApp } from './main';

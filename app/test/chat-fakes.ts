@@ -1,10 +1,6 @@
 // Scripted stand-ins for the chat services, shared by the conversation and drawer tests. Every
 // call answers with a promise the test settles, so interleavings are written out step by step.
 
-import type { ChatListResponse, ChatMessage } from '../src/models/chat-model';
-import type { Connectivity } from '../src/platform';
-import type { ReplyListener, ReplyStream } from '../src/services/chat-service';
-import type { Envelope } from '../src/services/request-form';
 import {
   ConversationController,
   type ConversationDeps,
@@ -13,6 +9,11 @@ import {
 import type { SessionListDeps } from '../src/controllers/session-list-controller';
 import { Store } from '../src/controllers/store';
 import { TextController } from '../src/controllers/text-controller';
+import type { ChatListResponse, ChatMessage } from '../src/models/chat-model';
+import type { Connectivity } from '../src/platform';
+import type { ReplyListener, ReplyStream } from '../src/services/chat-service';
+import type { Envelope } from '../src/services/request-form';
+
 import { type Deferred, deferred, flush } from './async';
 
 export class FakeStream implements ReplyStream {

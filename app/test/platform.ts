@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 
 import { setApiBaseUrl } from '../src/config';
 import { setPlatform } from '../src/platform';
+
 import { createMemoryStore } from './memory-store';
 
 /** Points the app's services at a test server with an in-memory store and Node's real fetch. */

@@ -60,6 +60,8 @@ function startWorker(build: string, caches: FakeCaches) {
     skipWaiting: jest.fn(async () => undefined),
   };
   const code = `const BUILD = '${build}';\nconst SHELL = ${JSON.stringify(SHELL)};\n${WORKER}`;
+  // The worker's own source, run with the test's stand-ins for its globals.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   new Function('self', 'caches', 'fetch', code)(scope, caches, server);
 
   const lifecycle = async (type: 'install' | 'activate') => {

@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
+
 import type { SignInData } from 'veltrin-contract';
 import { signIn } from 'veltrin-test-support';
 
@@ -35,6 +36,7 @@ import { chromiumPath } from '../chromium';
 import { type SeedMessage, seedConversation } from '../seed';
 import { WEB_BUILD } from '../stack';
 import { Finger, pointIn } from '../touch';
+
 import { mainThreadLoad } from './trace';
 
 const KB = 1024;

@@ -7,6 +7,7 @@ import axe from 'axe-core';
 import { expect, test } from '../fixtures';
 import { ECHO_WORD, lastSmsCode } from '../stack';
 import { Finger, untilAtRest } from '../touch';
+
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { newPhone } from './session';
 

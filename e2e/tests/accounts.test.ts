@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
+
 import { ApiPath } from 'veltrin-contract';
 import { call } from 'veltrin-test-support';
 
 import { expect, test } from '../fixtures';
 import { ENDLESS_REPLY } from '../stack';
 import { Finger } from '../touch';
+
 import {
   composerField,
   newPhone,

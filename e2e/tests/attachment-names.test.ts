@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger } from '../touch';
+
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import { composerField, openSignedIn, sendButton } from './session';
 

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import {
   composerField,

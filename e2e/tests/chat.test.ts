@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures';
+
 import { composerField, openSignedIn, saveScreenshot, sendButton } from './session';
 
 interface Sample {

@@ -1,6 +1,7 @@
 import { expect, test } from '../fixtures';
 import { startStallingProxy, type StallingProxy } from '../stalling-proxy';
 import { Finger } from '../touch';
+
 import { composerField, sendButton, signIn, startEndlessReply } from './session';
 
 let proxy: StallingProxy;

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+
 import { openSignedIn, saveScreenshot, sendAndWait } from './session';
 
 const openDrawer = async (page: Page) => {

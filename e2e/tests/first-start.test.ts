@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures';
 import { lastSmsCode } from '../stack';
+
 import { newPhone, saveScreenshot } from './session';
 
 test('a first start covers the home with the login screen and signs in with an SMS code', async ({

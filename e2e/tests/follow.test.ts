@@ -4,6 +4,7 @@ import { expect, test } from '../fixtures';
 import type { SeedMessage } from '../seed';
 import { ENDLESS_REPLY } from '../stack';
 import { Finger, type Point } from '../touch';
+
 import { composerField, openSeededConversation, openSignedIn, sendButton } from './session';
 
 const HISTORY: SeedMessage[] = Array.from({ length: 30 }, (_, i) =>

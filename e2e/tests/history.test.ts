@@ -4,6 +4,7 @@ import { reply } from '../../app/bench/markdown-reply';
 import { expect, test } from '../fixtures';
 import type { SeedMessage } from '../seed';
 import { Finger } from '../touch';
+
 import { openSeededConversation, openSignedIn, saveScreenshot } from './session';
 
 const LONG = reply(2048).text;

@@ -1,6 +1,7 @@
 import { expect, test } from '../fixtures';
 import { ENDLESS_REPLY } from '../stack';
 import { Finger } from '../touch';
+
 import { openSignedIn, saveScreenshot, startEndlessReply } from './session';
 
 test('a reply left while it was arriving is marked as interrupted when it is opened again', async ({

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import type { SeedMessage } from '../seed';
+
 import { composerField, openSeededConversation, openSignedIn } from './session';
 
 const HISTORY: SeedMessage[] = Array.from({ length: 20 }, (_, i) => ({

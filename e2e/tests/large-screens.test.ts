@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+
 import { CHEQUERBOARD_PNG } from './pictures';
 import {
   composerField,

@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+
 import { composerField, openSignedIn, sendButton } from './session';
 
 const HELD_MS = 12_000;

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { ECHO_WORD } from '../stack';
 import { Finger, pointIn, untilAtRest } from '../touch';
+
 import { CHEQUERBOARD_PNG, WIDE_PNG } from './pictures';
 import { composerField, openSignedIn, saveScreenshot, sendButton } from './session';
 

@@ -2,6 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger } from '../touch';
+
 import { composerField, openSignedIn, saveScreenshot, sendAndWait, sendButton } from './session';
 
 const BANNER = '网络未连接，恢复后将自动刷新';

@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures';
+
 import { maskedPhone, openSignedIn } from './session';
 
 test('a reload with a stored session stays signed in', async ({ page }) => {

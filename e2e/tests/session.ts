@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Locator, Page, TestInfo } from '@playwright/test';
+
 import { newPhone } from 'veltrin-test-support';
 
 import { expect } from '../fixtures';

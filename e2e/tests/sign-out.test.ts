@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures';
+
 import { openSignedIn } from './session';
 
 test('signing out asks first; confirmed, it shows the login screen and then "尚未登录"', async ({

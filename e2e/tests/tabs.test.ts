@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+
 import { maskedPhone, openSignedIn, saveScreenshot, sendAndWait } from './session';
 
 test('tabs keep the conversation, and "我的" shows the profile card', async ({

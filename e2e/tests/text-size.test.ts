@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger } from '../touch';
+
 import { newPhone } from './session';
 
 /** The login screen's measures, with the browser's default font size at `fontPx`. */

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger } from '../touch';
+
 import { composerField, openSignedIn, saveScreenshot, sendButton } from './session';
 
 // What browsers say when a request fails; none of it may reach the user.

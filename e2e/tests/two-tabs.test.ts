@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
+
 import { composerField, maskedPhone, newPhone, openSignedIn, sendButton, signIn } from './session';
 
 async function tap(page: Page, target: Locator): Promise<void> {

@@ -10,9 +10,9 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createConnection } from 'node:net';
 
-import { streams, startFakeUpstream } from '../test/fake-upstream';
 import { signIn } from 'veltrin-test-support';
 
+import { streams, startFakeUpstream } from '../test/fake-upstream';
 import { freshPostgresSchema, newConversation, readStream } from '../test/harness';
 import { type MainProcess, startMain } from '../test/main-process';
 

@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { MessageRole, MessageType } from 'veltrin-contract';
 
 import { demoReply } from '../src/assistants/demo-assistant';
+
 import {
   atOnce,
   call,

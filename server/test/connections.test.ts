@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { addressKey } from '../src/client-address';
 import type { Limits } from '../src/limits';
 import { createLogger } from '../src/logger';
+
 import {
   call,
   connect,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+
 import { signIn } from 'veltrin-test-support';
 
 import { stalls, startFakeUpstream } from './fake-upstream';

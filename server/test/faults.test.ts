@@ -6,6 +6,7 @@ import type { Assistant } from '../src/assistants/assistant';
 import { demoAssistant, demoReply } from '../src/assistants/demo-assistant';
 import { openAiAssistant } from '../src/assistants/openai-assistant';
 import { createLogger } from '../src/logger';
+
 import {
   breaksOff,
   refuses,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+
 import { encodeQuery, type FormFields } from 'veltrin-contract';
 import { call, type Peer, signIn as signInWith } from 'veltrin-test-support';
 

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { SCHEMA_VERSION } from '../src/storage/migrations';
+
 import {
   call,
   inspectDatabase,

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { SCHEMA_VERSION } from '../src/storage/migrations';
+
 import { call, ENGINES, freshPostgresSchema, signIn, startServer } from './harness';
 import { describeSchema } from './schema';
 

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createLogger } from '../src/logger';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
+
 import {
   answerOn,
   atOnce,

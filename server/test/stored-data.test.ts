@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { SCHEMA_VERSION } from '../src/storage/migrations';
+
 import { FROZEN_VERSIONS, frozenSchema } from './frozen-schema';
 import {
   call,

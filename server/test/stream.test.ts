@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import type { Assistant } from '../src/assistants/assistant';
+
 import {
   call,
   gatedAssistant,

@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
 
 import { openStorage, type Storage } from '../src/storage/storage';
+
 import { ENGINES, type EngineName, freshPostgresSchema } from './harness';
 
 const ALWAYS = { start: 0, end: Number.MAX_SAFE_INTEGER };

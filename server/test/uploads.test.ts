@@ -17,11 +17,14 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+
 import { signIn as signInWith } from 'veltrin-test-support';
 
 import { createLogger } from '../src/logger';
 import { readUploadForm } from '../src/routes/upload-form';
 import { MAX_UPLOAD_BYTES, sanitizeFileName } from '../src/uploads';
+
+import { frozenSchema } from './frozen-schema';
 import {
   alterDatabase,
   answerOn,
@@ -42,7 +45,6 @@ import {
   waitFor,
   withServer,
 } from './harness';
-import { frozenSchema } from './frozen-schema';
 import { type MainProcess, startMain } from './main-process';
 
 function upload(server: Harness, token: string, filePath: string, bytes: Buffer) {

@@ -1,9 +1,10 @@
-import { ChatMessage, MessageRole } from '../models/chat-model';
-import { JsonDouble } from '../lib/json';
-import type { Envelope } from '../services/request-form';
-import type { ConversationController } from './conversation-controller';
 import { flush } from '../../test/async';
 import { fakeConversation } from '../../test/chat-fakes';
+import { JsonDouble } from '../lib/json';
+import { ChatMessage, MessageRole } from '../models/chat-model';
+import type { Envelope } from '../services/request-form';
+
+import type { ConversationController } from './conversation-controller';
 
 const CREATED: Envelope = { code: 200, data: { uniqueID: 's1', isNew: true } };
 
@@ -473,7 +474,7 @@ describe('another account', () => {
     const t = setup();
     t.conversation.mount();
     t.auth.switchTo(true);
-    await t.creations[0]!.resolve({ code: 200, data: { uniqueID: 'a1', isNew: false } });
+    t.creations[0]!.resolve({ code: 200, data: { uniqueID: 'a1', isNew: false } });
     await flush();
     expect(t.histories).toHaveLength(0);
     await t.create({ code: 200, data: { uniqueID: 'b1', isNew: true } });

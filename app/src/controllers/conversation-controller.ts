@@ -1,13 +1,14 @@
 import type { CreatedConversation, Unchecked } from 'veltrin-contract';
 
+import { isJsonObject } from '../lib/json';
 import { ChatMessage, type ChatMessageFields, MessageRole } from '../models/chat-model';
 import { DateTime } from '../models/date-time';
+import { type Connectivity, connectivity } from '../platform';
 import { AuthService } from '../services/auth-service';
 import { ChatService, HISTORY_PAGE_SIZE, type ReplyStream } from '../services/chat-service';
 import { ERROR_PREFIX } from '../services/event-stream';
-import { isJsonObject } from '../lib/json';
-import { type Connectivity, connectivity } from '../platform';
 import { type Envelope, isSuccess } from '../services/request-form';
+
 import { Store } from './store';
 import type { TextController } from './text-controller';
 

@@ -1,5 +1,6 @@
 import { type Deferred, deferred } from '../../test/async';
 import { SaveFailure } from '../platform/save-failure';
+
 import { type DownloadDialogDeps, Downloads } from './download';
 
 function fakeDeps(save: () => Promise<boolean>) {
@@ -48,6 +49,7 @@ describe('downloadFile', () => {
     ],
     [
       'fails with a bare value',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what this case is about
       () => Promise.reject('disk full'),
       [
         ['正在准备下载...', 4000],

@@ -1,4 +1,5 @@
 import { saveFailureText } from '../platform/save-failure';
+
 import { Controller } from './store';
 
 export const PREPARING_NOTICE = '正在准备下载...';

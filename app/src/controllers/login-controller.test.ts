@@ -1,5 +1,6 @@
 import { type Deferred, deferred } from '../../test/async';
 import { networkErrorEnvelope, type Envelope } from '../services/request-form';
+
 import {
   acceptDigits,
   caretAfterFilter,

@@ -1,5 +1,6 @@
 import { AuthService } from '../services/auth-service';
 import { type Envelope, isSuccess } from '../services/request-form';
+
 import { Store } from './store';
 
 const PHONE_DIGITS = 11;

@@ -1,6 +1,7 @@
 import type { ChatListResponse } from '../models/chat-model';
 import { type Connectivity, connectivity } from '../platform';
 import { ChatService } from '../services/chat-service';
+
 import { Store } from './store';
 
 /** What the drawer uses; the drawer adds the question it asks before a deletion. */

@@ -1,7 +1,7 @@
 /** What `useSyncExternalStore` reads: a snapshot, and a way to hear that it changed. */
 export interface ReadableStore<State> {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): State;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => State;
 }
 
 /**

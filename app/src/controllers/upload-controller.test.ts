@@ -1,7 +1,8 @@
+import { deferred } from '../../test/async';
 import type { PickedFile, Pickers } from '../platform/pickers';
 import { UPLOAD_TOO_LARGE_MESSAGE } from '../services/chat-service';
 import type { Envelope } from '../services/request-form';
-import { deferred } from '../../test/async';
+
 import {
   CAMERA_ERROR_TITLE,
   FILE_ERROR_TITLE,

@@ -1,9 +1,10 @@
 import type { Unchecked, UploadData } from 'veltrin-contract';
 
-import { type PickedFile, type Pickers, pickers } from '../platform/pickers';
 import { isJsonObject, jsonText } from '../lib/json';
-import { type Envelope, isSuccess } from '../services/request-form';
+import { type PickedFile, type Pickers, pickers } from '../platform/pickers';
 import { ChatService, MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from '../services/chat-service';
+import { type Envelope, isSuccess } from '../services/request-form';
+
 import { Store } from './store';
 
 export const UPLOAD_SUCCESS_NOTICE = '文件上传成功';

@@ -57,7 +57,7 @@ export function stringifyJson(value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
   if (typeof value !== 'object' || value === null) return JSON.stringify(value) ?? 'null';
   if ('toJSON' in value && typeof value.toJSON === 'function') {
-    return stringifyJson(value.toJSON());
+    return stringifyJson((value.toJSON as () => unknown)());
   }
   if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
   const members = Object.entries(value).filter(

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson } from '../lib/json';
+
 import {
   ChatListResponse,
   ChatMessage,

@@ -11,6 +11,7 @@ import {
 } from 'veltrin-contract';
 
 import { isJsonInteger, isJsonObject, jsonText } from '../lib/json';
+
 import { DateTime } from './date-time';
 
 export { MessageRole, MessageType };

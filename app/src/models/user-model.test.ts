@@ -1,4 +1,5 @@
 import { parseJson, stringifyJson } from '../lib/json';
+
 import { UserModel } from './user-model';
 
 const read = (text: string) => UserModel.fromJson(parseJson(text) as Record<string, unknown>);

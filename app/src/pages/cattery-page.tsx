@@ -1,7 +1,9 @@
-import { Icon } from '../widgets/icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+import { Icon } from '../widgets/icons';
+import { Text } from '../widgets/text';
 
 /** The "猫舍" tab, still to come. */
 export function CatteryPage() {
@@ -11,22 +13,28 @@ export function CatteryPage() {
       <View style={[styles.pawDisc, { backgroundColor: palette.fill.faint }]}>
         <Icon name="paw-outline" size={56} color={palette.text.muted} />
       </View>
-      <Text style={[styles.placeholderTitle, { color: palette.text.primary }]}>猫舍</Text>
-      <Text style={[styles.placeholderText, { color: palette.text.muted }]}>功能开发中...</Text>
+      <Text variant="title">猫舍</Text>
+      <Text tone="muted" style={styles.placeholderText}>
+        功能开发中...
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 40 },
+  placeholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingBottom: space.huge,
+  },
   pawDisc: {
     width: 120,
     height: 120,
-    borderRadius: 60,
+    borderRadius: radius.full,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: space.xl,
   },
-  placeholderTitle: { fontSize: 22, fontWeight: '700' },
-  placeholderText: { marginTop: 8, fontSize: 14 },
+  placeholderText: { marginTop: space.sm },
 });

@@ -11,18 +11,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConversationController } from '../controllers/conversation-controller';
 import type { TextController } from '../controllers/text-controller';
+import { scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { AppHeader } from '../widgets/app-header';
 import { ChatInput } from '../widgets/chat-input';
 import { Backdrop, Glass, OverBackdrop } from '../widgets/glass';
 import { AppNavigationBar, NAV_BAR_HEIGHT, NavItem } from '../widgets/navigation-bar';
 import { OfflineBanner } from '../widgets/offline-banner';
+
 import { useOpenDrawer } from './chat/conversation-drawer';
 import { useAccount } from './use-account';
 
-const COMPOSER_MARGIN = 12;
 /** How far the composer dips into the bar's zone when the keyboard is closed. */
-const COMPOSER_OVERLAP = 10;
+const COMPOSER_OVERLAP = scaled(10);
 
 /** How far the bottom bar reaches up from the screen's bottom edge. */
 export function useBarHeight(): number {
@@ -32,7 +33,7 @@ export function useBarHeight(): number {
 export interface HomeFrameProps {
   /** The tab shown. */
   currentItem: NavItem;
-  onItemSelected(item: NavItem): void;
+  onItemSelected: (item: NavItem) => void;
   conversation: ConversationController;
   /** The composer's text. */
   text: TextController;
@@ -166,5 +167,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  composer: { position: 'absolute', left: 0, right: 0, padding: COMPOSER_MARGIN },
+  composer: { position: 'absolute', left: 0, right: 0, padding: space.md },
 });

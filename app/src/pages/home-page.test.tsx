@@ -3,19 +3,20 @@ import { BlurView } from 'expo-blur';
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
+import { flush } from '../../test/async';
+import { FakeStream, fakeConnectivity } from '../../test/chat-fakes';
+import { mockKeyboard } from '../../test/keyboard';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { StackHarness } from '../../test/stack-harness';
 import { ChatListResponse, ChatMessage, ChatSession, MessageRole } from '../models/chat-model';
 import { UserModel } from '../models/user-model';
+import { platform, setPlatform } from '../platform';
 import { AuthService } from '../services/auth-service';
 import { ChatService } from '../services/chat-service';
 import { networkErrorEnvelope } from '../services/request-form';
-import { platform, setPlatform } from '../platform';
-import { ChatContent } from './chat/chat-content';
 import { ChatInput } from '../widgets/chat-input';
-import { flush } from '../../test/async';
-import { FakeStream, fakeConnectivity } from '../../test/chat-fakes';
-import { mockKeyboard } from '../../test/keyboard';
+
+import { ChatContent } from './chat/chat-content';
 import { HomePage } from './home-page';
 
 const streams: FakeStream[] = [];
@@ -133,7 +134,9 @@ describe('HomePage', () => {
   ])("shows %s in the sender's own bubble as soon as it is sent", async (_, fileUrl, label) => {
     await renderHome();
     // What the composer hands over once an upload is done and send is tapped.
-    act(() => screen.UNSAFE_getByType(ChatInput).props.onSend('', fileUrl));
+    act(() => {
+      screen.UNSAFE_getByType(ChatInput).props.onSend('', fileUrl);
+    });
     await act(flush);
     expect(streams.map((s) => s.fileUrl)).toEqual([fileUrl]);
     expect(within(screen.getByTestId('message-list')).getByLabelText(label)).toBeOnTheScreen();

@@ -11,6 +11,7 @@ import { AuthService } from '../services/auth-service';
 import { NavItem } from '../widgets/navigation-bar';
 import { showSnackBar } from '../widgets/snack-bar';
 import { useController } from '../widgets/use-controller';
+
 import { CatteryPage } from './cattery-page';
 import { ChatPage } from './chat/chat-page';
 import { ConversationDrawer } from './chat/conversation-drawer';

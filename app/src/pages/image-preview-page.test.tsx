@@ -8,10 +8,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { deferred } from '../../test/async';
 import { renderWithTheme } from '../../test/render-with-theme';
 import type { RootStackParamList } from '../navigation';
-import { AppTheme } from '../theme/app-theme';
 import { saveAttachment } from '../platform/file-saver';
+import { AppTheme } from '../theme/app-theme';
 import { FileAttachment } from '../widgets/attachments/file-attachment';
 import { SnackBarHost } from '../widgets/snack-bar';
+
 import { ImagePreviewPage } from './image-preview-page';
 
 jest.mock('../platform/file-saver', () => ({ saveAttachment: jest.fn() }));

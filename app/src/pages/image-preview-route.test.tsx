@@ -9,6 +9,7 @@ import { Pressable, Text } from 'react-native';
 import { renderWithTheme } from '../../test/render-with-theme';
 import type { RootStackParamList } from '../navigation';
 import { SnackBarHost } from '../widgets/snack-bar';
+
 import { ImagePreviewRoute } from './image-preview-route';
 
 // The first fetch of the preview's code fails, as it would off the network; the next one brings

@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 
 import { deferred } from '../../test/async';
-import { StackHarness } from '../../test/stack-harness';
 import { renderWithTheme } from '../../test/render-with-theme';
-import { networkErrorEnvelope, type Envelope } from '../services/request-form';
+import { StackHarness } from '../../test/stack-harness';
 import { AuthService } from '../services/auth-service';
+import { networkErrorEnvelope, type Envelope } from '../services/request-form';
 
 jest.unmock('react-native-reanimated');
 setUpTests();

@@ -10,6 +10,12 @@ import {
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import {
+  caretAfterFilter,
+  type FieldEdit,
+  LoginController,
+  withoutPastedCountryCode,
+} from '../controllers/login-controller';
 import { usePageResult } from '../navigation';
 import { KeyboardAwareScrollView } from '../platform/keyboard';
 import { caretOfChange, placeCaret } from '../platform/text-caret';
@@ -22,12 +28,6 @@ import { Icon, type IconName } from '../widgets/icons';
 import { showSnackBar } from '../widgets/snack-bar';
 import { Text } from '../widgets/text';
 import { useController, useStore } from '../widgets/use-controller';
-import {
-  caretAfterFilter,
-  type FieldEdit,
-  LoginController,
-  withoutPastedCountryCode,
-} from '../controllers/login-controller';
 
 const ENTRY_MS = 800;
 /** Space kept between the keyboard and the field being typed in. */

@@ -3,12 +3,13 @@ import { Platform } from 'react-native';
 
 import { flush, nextFrame } from '../../test/async';
 import { createMemoryStore } from '../../test/memory-store';
-import { StackHarness } from '../../test/stack-harness';
 import { renderWithTheme } from '../../test/render-with-theme';
+import { StackHarness } from '../../test/stack-harness';
 import { parseJson } from '../lib/json';
 import { UserModel } from '../models/user-model';
 import { setPlatform } from '../platform';
 import { AuthService } from '../services/auth-service';
+
 import { ProfilePage } from './profile-page';
 
 function signIn(user = new UserModel(42n, '13800138000', '小维', 0n, 0n)) {

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { ProfileController, profileServices } from '../controllers/profile-controller';
 import type { UserModel } from '../models/user-model';
 import { pushForResult } from '../navigation';
 import { AuthService } from '../services/auth-service';
@@ -11,11 +12,13 @@ import { Button } from '../widgets/button';
 import { showConfirmDialog } from '../widgets/dialogs';
 import { Icon, type IconName } from '../widgets/icons';
 import { Text } from '../widgets/text';
+import { useController } from '../widgets/use-controller';
 
 // iOS knows no family called "monospace".
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
-function buildLogoutDialog(): Promise<boolean> {
+/** Asks whether to sign out; true only for an explicit yes. */
+function confirmLogout(): Promise<boolean> {
   return showConfirmDialog({
     title: '确认退出登录？',
     message: '退出后需要重新登录才能使用完整功能',
@@ -31,53 +34,29 @@ export function ProfilePage() {
   const navigation = useNavigation();
   const { token, user } = useSyncExternalStore(AuthService.subscribe, AuthService.getSnapshot);
   const signedIn = token !== undefined && user !== undefined;
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // One login screen at a time, however many reasons to show it come together.
-  const loginShown = useRef(false);
-  const navigateToLogin = useCallback(async () => {
-    if (loginShown.current) return;
-    loginShown.current = true;
-    await pushForResult(navigation, 'login');
-    loginShown.current = false;
-  }, [navigation]);
-
-  // Runs once: the home screen creates this page with itself, so a signed-out start lands
-  // on the login screen right after the first frame, whichever tab is shown.
-  const checked = useRef(false);
-  useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    if (AuthService.isLoggedIn) return;
-    requestAnimationFrame(() => {
-      if (mounted.current) void navigateToLogin();
-    });
-  }, [navigateToLogin]);
+  const profile = useController(
+    () =>
+      new ProfileController({
+        ...profileServices,
+        showLogin: () => pushForResult(navigation, 'login'),
+        confirmLogout,
+      }),
+  );
 
   // However the session ends (the sign-out here, a late refusal of the start-up refresh, another
   // tab), the user lands on the login screen, as after a signed-out start.
   const wasSignedIn = useRef(signedIn);
   useEffect(() => {
-    if (wasSignedIn.current && !signedIn) void navigateToLogin();
+    if (wasSignedIn.current && !signedIn) void profile.navigateToLogin();
     wasSignedIn.current = signedIn;
-  }, [signedIn, navigateToLogin]);
+  }, [signedIn, profile]);
 
-  const logout = async () => {
-    if ((await buildLogoutDialog()) === true) await AuthService.logout();
-  };
-
-  if (!signedIn) return <NotLoggedIn onLogin={() => void navigateToLogin()} />;
+  if (!signedIn) return <NotLoggedIn onLogin={() => void profile.navigateToLogin()} />;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <ProfileCard user={user} />
       <View style={styles.menu}>
-        <LogoutEntry onPress={() => void logout()} />
+        <LogoutEntry onPress={() => void profile.logout()} />
       </View>
     </ScrollView>
   );

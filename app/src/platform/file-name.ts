@@ -1,7 +1,8 @@
 /** Stands in for a name that has nothing left once it is made safe. */
 export const FALLBACK_FILE_NAME = 'attachment';
 
-// C0 and C1 control characters.
+// C0 and C1 control characters: matching them is its purpose.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**

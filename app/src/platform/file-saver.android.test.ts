@@ -1,6 +1,7 @@
+import { SaveDialog } from '../../modules/save-dialog';
 import { deferred } from '../../test/async';
 import type { DeviceFiles } from '../../test/device-files';
-import { SaveDialog } from '../../modules/save-dialog';
+
 import { saveAttachment } from './file-saver.android';
 
 jest.mock('../../modules/save-dialog', () => ({

@@ -2,6 +2,7 @@ import { File } from 'expo-file-system';
 import mime from 'mime';
 
 import { SaveDialog } from '../../modules/save-dialog';
+
 import { SaveFailureText, step } from './save-failure';
 import { withTemporaryCopy } from './temporary-download';
 

@@ -2,6 +2,7 @@ import { Asset, requestPermissionsAsync } from 'expo-media-library';
 import * as Sharing from 'expo-sharing';
 
 import type { DeviceFiles } from '../../test/device-files';
+
 import { saveAttachment } from './file-saver.ios';
 
 jest.mock('expo-file-system', () => require('../../test/device-files'));

@@ -14,7 +14,7 @@ export interface KeyValueStore {
 /** Whether the device has a network: a quiet "offline" where it can tell, and when it changes. */
 export interface Connectivity {
   /** True only while the device knows it has no network at all. */
-  isOffline(): boolean;
+  isOffline: () => boolean;
   /** Calls the listener on each change; returns the way to stop. */
-  subscribe(listener: () => void): () => void;
+  subscribe: (listener: () => void) => () => void;
 }

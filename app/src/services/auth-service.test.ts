@@ -4,10 +4,11 @@ import type { UserJson } from 'veltrin-contract';
 import { startRecordingServer } from 'veltrin-test-support';
 
 import { deferred, flush } from '../../test/async';
-import { recordServerForFile } from '../../test/record-server';
 import { pointServicesAt } from '../../test/platform';
+import { recordServerForFile } from '../../test/record-server';
 import { UserModel } from '../models/user-model';
 import { setPlatform } from '../platform';
+
 import { AuthService, STARTUP_REFRESH_LIMIT_MS } from './auth-service';
 import { isSuccess } from './request-form';
 

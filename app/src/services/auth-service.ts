@@ -7,9 +7,10 @@ import {
   type Unchecked,
 } from 'veltrin-contract';
 
+import { isJsonObject, parseJson, stringifyJson } from '../lib/json';
 import { UserModel } from '../models/user-model';
 import { type KeyValueStore, platform } from '../platform';
-import { isJsonObject, parseJson, stringifyJson } from '../lib/json';
+
 import { type Envelope, isSuccess, networkErrorEnvelope, postForm } from './request-form';
 
 const TOKEN_KEY = 'auth_token';
@@ -238,7 +239,10 @@ export class AuthService {
     AuthService.stopFollowingStore = store.watchOutsideChanges?.((key) => {
       if (key !== null && key !== TOKEN_KEY && key !== USER_KEY) return;
       // Unreadable now, perhaps readable at the next change.
-      readStoredSession(store).then(AuthService.setSession, () => undefined);
+      readStoredSession(store).then(
+        (session) => AuthService.setSession(session),
+        () => undefined,
+      );
     });
   }
 

@@ -7,6 +7,7 @@ import { closedPort, pointServicesAt } from '../../test/platform';
 import { dropAtOnce, dropMidBody, recordServerForFile } from '../../test/record-server';
 import { MessageRole } from '../models/chat-model';
 import { UserModel } from '../models/user-model';
+
 import { AuthService } from './auth-service';
 import { ChatService, MAX_UPLOAD_BYTES, type ReplyStream } from './chat-service';
 

@@ -14,12 +14,12 @@ import {
 } from 'veltrin-contract';
 
 import { apiBaseUrl } from '../config';
+import { isJsonObject } from '../lib/json';
 import { ChatListResponse, ChatMessage } from '../models/chat-model';
+
 import { AuthService } from './auth-service';
 import { encodeBase64 } from './base64';
-import { isJsonObject } from '../lib/json';
 import { openReplyStream, type ReplyStream } from './reply-stream';
-import { failureText } from './transport-failure';
 import {
   type Envelope,
   formHeaders,
@@ -28,6 +28,7 @@ import {
   networkErrorEnvelope,
   postForm,
 } from './request-form';
+import { failureText } from './transport-failure';
 
 export type { ReplyListener, ReplyStream } from './reply-stream';
 

@@ -5,6 +5,7 @@ import { type RecordingServer, startRecordingServer } from 'veltrin-test-support
 import { closedPort, pointServicesAt } from '../../test/platform';
 import { dropAtOnce, recordServerForFile } from '../../test/record-server';
 import { splitBytes, streamReply, type Chunk } from '../../test/stream-reply';
+
 import { AuthService } from './auth-service';
 import { ChatService } from './chat-service';
 import { followRedirects, openReplyStream, type ReplyStream } from './reply-stream';

@@ -2,6 +2,7 @@
 // is delivered as one "[ERROR]: " piece followed by the end, so consumers handle one path only.
 
 import { type Fetch, platform } from '../platform';
+
 import { ERROR_PREFIX, EventStreamLines } from './event-stream';
 import { followRedirectsManually } from './redirect-policy';
 import { FailureText, TransportFailure, transportFailure } from './transport-failure';

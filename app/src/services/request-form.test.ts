@@ -1,5 +1,6 @@
-import { recordServerForFile } from '../../test/record-server';
 import { pointServicesAt } from '../../test/platform';
+import { recordServerForFile } from '../../test/record-server';
+
 import { postForm } from './request-form';
 import { TransportFailure } from './transport-failure';
 

@@ -7,8 +7,9 @@ import {
 } from 'veltrin-contract';
 
 import { apiBaseUrl } from '../config';
-import { platform } from '../platform';
 import { isJsonObject, jsonNumber, parseJson } from '../lib/json';
+import { platform } from '../platform';
+
 import { FailureText, type Phase, TransportFailure, transportFailure } from './transport-failure';
 
 /** A reply envelope: "code", "msg" / "message" and "data", each of any JSON type. */

@@ -46,7 +46,7 @@ function errorCode(error: unknown, depth = 0): string | undefined {
   const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
   if (typeof code === 'string') return code;
   // Several addresses tried at once fail together, as one aggregate.
-  const inner = Array.isArray(errors) ? errors[0] : cause;
+  const inner: unknown = Array.isArray(errors) ? errors[0] : cause;
   return errorCode(inner, depth + 1);
 }
 

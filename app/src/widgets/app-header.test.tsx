@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/render-with-theme';
+
 import { APP_NAME, AppHeader } from './app-header';
 
 describe('AppHeader', () => {

@@ -1,15 +1,17 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { Button } from './button';
 import { Glass } from './glass';
 import { Icon } from './icons';
 import { Text } from './text';
 
-const LOGO = require('../../assets/images/veltrin.png');
+// The bundler's asset reference, which require() cannot type.
+const LOGO = require('../../assets/images/veltrin.png') as ImageSourcePropType;
 const LOGO_SIZE = 28;
 const MENU_BOX = 40;
 

@@ -4,6 +4,7 @@ import { Path } from 'react-native-svg';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { AppTheme } from '../theme/app-theme';
 import type { Palette } from '../theme/palette';
+
 import { Button } from './button';
 import { ICON_PATHS } from './icon-paths';
 import { Text } from './text';

@@ -11,6 +11,7 @@ import {
 import type { Palette } from '../theme/palette';
 import { controlHeight, radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { Icon, type IconName } from './icons';
 import { Spinner } from './spinner';
 import { Text } from './text';
@@ -28,9 +29,15 @@ type Look = keyof typeof LOOKS;
 
 interface CommonProps extends Pick<
   PressableProps,
-  'onLongPress' | 'onPressIn' | 'onPressOut' | 'hitSlop' | 'testID'
+  | 'onLongPress'
+  | 'onPressIn'
+  | 'onPressOut'
+  | 'hitSlop'
+  | 'testID'
+  | 'accessibilityActions'
+  | 'onAccessibilityAction'
 > {
-  onPress(): void;
+  onPress: () => void;
   disabled?: boolean;
   /** Work in progress: a labelled or icon button shows a spinner in place of its content. */
   busy?: boolean;
@@ -123,6 +130,8 @@ export function Button(props: ButtonProps) {
       disabled={props.disabled}
       hitSlop={props.hitSlop}
       testID={props.testID}
+      accessibilityActions={props.accessibilityActions}
+      onAccessibilityAction={props.onAccessibilityAction}
       onPress={onPress}
       onLongPress={onLongPress}
       onPressIn={onPressIn}

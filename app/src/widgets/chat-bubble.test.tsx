@@ -5,6 +5,7 @@ import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 import type { ReactTestInstance, ReactTestRendererJSON } from 'react-test-renderer';
 
 import { AppTheme } from '../theme/app-theme';
+
 import { BubbleType, ChatBubble, type ChatBubbleProps } from './chat-bubble';
 
 jest.unmock('react-native-reanimated');

@@ -6,6 +6,7 @@ import { useEntranceProgress } from '../theme/motion';
 import type { BubbleColors } from '../theme/palette';
 import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { FileAttachment } from './attachments/file-attachment';
 import { Icon } from './icons';
 import { MarkdownView } from './markdown/lazy-markdown-view';
@@ -22,7 +23,7 @@ export interface ChatBubbleProps {
   /** A reply cut off before its end, marked as such under it. */
   interrupted?: boolean;
   /** Opens a picture attachment full screen. */
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 // react-native-web hands CSS properties through under their own names.
@@ -67,7 +68,7 @@ function TextBubble({
   content: string;
   colors: BubbleColors;
   user: boolean;
-  onOpenPicture(url: string): void;
+  onOpenPicture: Open;
 }) {
   const { width } = useWindowDimensions();
   return (

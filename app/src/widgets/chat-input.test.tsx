@@ -9,6 +9,7 @@ import { TextController } from '../controllers/text-controller';
 import { pickers } from '../platform/pickers';
 import { ChatService } from '../services/chat-service';
 import type { Envelope } from '../services/request-form';
+
 import { ChatInput } from './chat-input';
 
 jest.unmock('react-native-reanimated');

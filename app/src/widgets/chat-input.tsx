@@ -4,21 +4,22 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import type { ReadableStore } from '../controllers/store';
 import type { TextController } from '../controllers/text-controller';
-import { radius, scaled, space, typography } from '../theme/scale';
-import { useAppTheme } from '../theme/use-app-theme';
-import { FilePreview } from './attachments/file-preview';
-import { Button } from './button';
-import { focusRing, NO_FOCUS_RING, useFieldFocus } from './field-focus';
-import { Glass } from './glass';
-import { Icon } from './icons';
-import { Spinner } from './spinner';
-import { UploadButton } from './attachments/upload-button';
 import {
   UploadController,
   type UploadDeps,
   uploadServices,
 } from '../controllers/upload-controller';
+import { radius, scaled, space, typography } from '../theme/scale';
+import { useAppTheme } from '../theme/use-app-theme';
+
+import { FilePreview } from './attachments/file-preview';
+import { UploadButton } from './attachments/upload-button';
+import { Button } from './button';
+import { focusRing, NO_FOCUS_RING, useFieldFocus } from './field-focus';
+import { Glass } from './glass';
+import { Icon } from './icons';
 import { showSnackBar } from './snack-bar';
+import { Spinner } from './spinner';
 import { useController, useStore } from './use-controller';
 
 const SEND_SIZE = 36;

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/render-with-theme';
 import { AppTheme } from '../theme/app-theme';
+
 import { type ConfirmDialogOptions, DialogHost, showConfirmDialog } from './dialogs';
 
 const DELETE: ConfirmDialogOptions = {

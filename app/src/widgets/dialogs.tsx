@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { Button } from './button';
 import { Icon, type IconName } from './icons';
 import { Text } from './text';
@@ -114,7 +115,7 @@ export function DialogHost() {
 interface AppDialogProps {
   visible: boolean;
   /** A tap outside, the back action, or a screen reader's escape. */
-  onDismiss(): void;
+  onDismiss: () => void;
   /** Names the dialog for screen readers. */
   title: string;
   children: ReactNode;

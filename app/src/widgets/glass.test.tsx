@@ -5,6 +5,7 @@ import { Platform, type View } from 'react-native';
 
 import { renderWithTheme } from '../../test/render-with-theme';
 import { AppTheme } from '../theme/app-theme';
+
 import { Backdrop, Glass, OverBackdrop } from './glass';
 
 type Place = 'beside its backdrop' | 'without a backdrop' | 'inside its backdrop';

@@ -4,6 +4,7 @@ import { IconButton } from 'react-native-paper';
 import { Path } from 'react-native-svg';
 
 import { renderWithTheme } from '../../test/render-with-theme';
+
 import { ICON_PATHS, type IconName } from './icon-paths';
 import { Icon } from './icons';
 

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/render-with-theme';
 import { AppTheme } from '../theme/app-theme';
+
 import { AppNavigationBar, NAV_ITEMS, NavItem } from './navigation-bar';
 
 const LABELS = ['猫舍', '聊天', '我的'];

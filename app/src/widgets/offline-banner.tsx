@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { connectivity } from '../platform';
 import { scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
+
 import { Icon } from './icons';
 import { Text } from './text';
 

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { mockKeyboard } from '../../test/keyboard';
+
 import { showSnackBar, SnackBarHost } from './snack-bar';
 
 beforeEach(() => jest.useFakeTimers());

@@ -3,6 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { AppTheme } from '../theme/app-theme';
 import { typography } from '../theme/scale';
+
 import { Text } from './text';
 
 describe('Text', () => {

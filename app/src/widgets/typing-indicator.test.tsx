@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 
 import { renderWithTheme } from '../../test/render-with-theme';
+
 import { TypingIndicator } from './typing-indicator';
 
 jest.unmock('react-native-reanimated');

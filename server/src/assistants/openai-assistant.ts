@@ -2,6 +2,7 @@ import OpenAI from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
 import type { LlmSettings } from '../settings';
+
 import { type Assistant, turnText } from './assistant';
 
 const SYSTEM_PROMPT =

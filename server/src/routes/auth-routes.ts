@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 import { ApiPath, EnvelopeCode, type UserJson } from 'veltrin-contract';
 import {
   EmptyEnvelope,
@@ -6,10 +8,10 @@ import {
   SignInData,
   SignInForm,
 } from 'veltrin-contract/schemas';
-import type { FastifyRequest } from 'fastify';
 
 import type { SendCodeResult, Session, SignInResult, User } from '../accounts';
 import { addressKey } from '../client-address';
+
 import { type Envelope, envelope, messageForStatus, NOT_SIGNED_IN, ok, Refusal } from './envelope';
 import { type Api, type Services, tokenOf } from './services';
 

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { ApiPath, EnvelopeCode } from 'veltrin-contract';
 
 import type { Api } from './services';

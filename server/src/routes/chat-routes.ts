@@ -12,6 +12,7 @@ import {
 } from 'veltrin-contract/schemas';
 
 import type { Conversation, StoredMessage } from '../conversations';
+
 import { NO_SUCH_CONVERSATION, ok } from './envelope';
 import { type Api, callerOf, type Services } from './services';
 

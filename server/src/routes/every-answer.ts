@@ -3,9 +3,11 @@ import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { EnvelopeCode } from 'veltrin-contract';
 
-import { isOutOfSpace } from '../storage/storage';
+import { isOutOfSpace } from '../out-of-space';
+
 import { closeAfterLinger, dropUnreadBody } from './bodies';
 import { type Envelope, envelope, messageForStatus, Refusal } from './envelope';
 import type { Api } from './services';

@@ -1,10 +1,12 @@
-import { ApiPath, EnvelopeCode } from 'veltrin-contract';
-import { envelopeOf, UploadData } from 'veltrin-contract/schemas';
 import type { FastifyRequest } from 'fastify';
 
+import { ApiPath, EnvelopeCode } from 'veltrin-contract';
+import { envelopeOf, UploadData } from 'veltrin-contract/schemas';
+
 import type { User } from '../accounts';
-import { isOutOfSpace } from '../storage/storage';
+import { isOutOfSpace } from '../out-of-space';
 import { fileType, MAX_UPLOAD_BYTES, type StoredUpload, type Uploads } from '../uploads';
+
 import { type Envelope, envelope, FILE_TOO_LARGE, messageForStatus, ok, Refusal } from './envelope';
 import { type Api, callerOf, originOf, type Services } from './services';
 import { FormError, readUploadForm } from './upload-form';

@@ -15,6 +15,7 @@ import type { Conversations } from '../conversations';
 import type { Limits } from '../limits';
 import type { RunningReplies } from '../running-replies';
 import type { Uploads } from '../uploads';
+
 import { dropUnreadBody } from './bodies';
 import { NOT_SIGNED_IN } from './envelope';
 

@@ -1,14 +1,16 @@
 import type { ServerResponse } from 'node:http';
 
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import { ApiPath, MessageRole, type ReplyPiece, ReplyStreamLine } from 'veltrin-contract';
 import { ReplyStreamQuery } from 'veltrin-contract/schemas';
-import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { User } from '../accounts';
 import type { Assistant, ChatTurn } from '../assistants/assistant';
 import type { Conversation, StoredMessage } from '../conversations';
 import { GrowingReply } from '../growing-reply';
 import { sanitizeFileName } from '../uploads';
+
 import { messageForStatus, NO_SUCH_CONVERSATION } from './envelope';
 import { uploadIdIn } from './file-routes';
 import { type Api, callerOf, type Services } from './services';

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import { EnvelopeCode } from 'veltrin-contract';
 
 import { envelope, messageForStatus } from './envelope';

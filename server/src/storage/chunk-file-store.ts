@@ -3,9 +3,10 @@ import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
+
 import { prepare } from './database';
-import type { Database } from './schema';
 import type { FileStore, FileWriter } from './file-store';
+import type { Database } from './schema';
 
 /** Small enough to hold a few in memory per upload, large enough for few rows per file. */
 const CHUNK_BYTES = 1024 * 1024;

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
 import type { Period } from '../clock';
+
 import { changed, prepare, type Queries } from './database';
 import type { Database } from './schema';
 

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -9,7 +11,6 @@ import {
   type SqliteDialectConfig,
   SqliteDriver,
 } from 'kysely';
-import { join } from 'node:path';
 
 import { type Engine, kysely } from './database';
 import { migrate, type VersionRecord } from './migrations';

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import type { Clock } from '../clock';
+
 import { type AccountStore, accountStore } from './account-store';
 import { chunkFileStore } from './chunk-file-store';
 import { type ConversationStore, conversationStore } from './conversation-store';
@@ -38,13 +39,6 @@ export interface StorageOptions {
   /** A postgres:// connection string; without one, SQLite in the data folder. */
   databaseUrl?: string;
   clock: Clock;
-}
-
-/** Node's, SQLite's and PostgreSQL's ways of saying that the disk (or the user's quota) is full. */
-const OUT_OF_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
-
-export function isOutOfSpace(error: unknown): boolean {
-  return OUT_OF_SPACE.has((error as { code?: string }).code ?? '');
 }
 
 /**

@@ -1,3 +1,6 @@
+// act() with a synchronous callback returns a thenable, which its types call void; awaiting it
+// lets React finish what the callback set off.
+/* eslint-disable @typescript-eslint/await-thenable */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
@@ -8,6 +11,7 @@ import { renderWithTheme } from '../../../test/render-with-theme';
 import { ChatMessage, MessageRole } from '../../models/chat-model';
 import type { Envelope } from '../../services/request-form';
 import * as bubbles from '../../widgets/chat-bubble';
+
 import { ChatContent } from './chat-content';
 import { REPLY_PACE } from './message-row';
 import { REST_AFTER_MS, ScrollFollow } from './scroll-follow';

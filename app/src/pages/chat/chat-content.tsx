@@ -1,12 +1,15 @@
-import { Icon } from '../../widgets/icons';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
+import { radius, scaled, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
+import { Icon } from '../../widgets/icons';
 import { preloadMarkdown } from '../../widgets/markdown/lazy-markdown-view';
+import { Text } from '../../widgets/text';
 import { useStore } from '../../widgets/use-controller';
+
 import { MessageList } from './message-list';
 import { RowContext } from './message-row';
 import type { ScrollFollow } from './scroll-follow';
@@ -20,7 +23,7 @@ export interface ChatContentProps {
   /** How far up from the screen's bottom that room already reaches over a rising keyboard. */
   keyboardOffset: number;
   /** Opens a picture attachment full screen. */
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 /** The conversation: connecting, a welcome for an empty one, or the messages with the reply. */
@@ -63,7 +66,7 @@ function Connecting() {
   return (
     <View style={styles.centre}>
       <ActivityIndicator color={palette.accent} />
-      <Text variant="bodySmall" style={[styles.connecting, { color: palette.text.muted }]}>
+      <Text variant="small" tone="muted" style={styles.connecting}>
         正在连接...
       </Text>
     </View>
@@ -77,10 +80,10 @@ function Welcome() {
       <View style={[styles.sparkleDisc, { backgroundColor: palette.accentSoft }]}>
         <Icon name="star-four-points-outline" size={44} color={palette.accent} />
       </View>
-      <Text variant="headlineMedium" style={[styles.hello, { color: palette.text.primary }]}>
+      <Text variant="headline" style={styles.hello}>
         你好
       </Text>
-      <Text variant="titleMedium" style={{ color: palette.text.muted }}>
+      <Text variant="bodyLarge" tone="muted" style={styles.introduction}>
         我是维琳
       </Text>
     </View>
@@ -89,15 +92,17 @@ function Welcome() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  connecting: { marginTop: 12 },
-  welcome: { paddingBottom: 80 },
+  connecting: { marginTop: space.md },
+  // Lifts the welcome towards the screen's optical centre, above the composer.
+  welcome: { paddingBottom: scaled(80) },
   sparkleDisc: {
     width: 88,
     height: 88,
-    borderRadius: 44,
+    borderRadius: radius.full,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: space.xl,
   },
-  hello: { fontWeight: 'bold', marginBottom: 6 },
+  hello: { marginBottom: space.xs },
+  introduction: { fontWeight: '500' },
 });

@@ -3,13 +3,15 @@ import { useCallback } from 'react';
 import { Platform } from 'react-native';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
+import { scaled } from '../../theme/scale';
 import { useController } from '../../widgets/use-controller';
 import { useBarHeight } from '../home-frame';
+
 import { ChatContent } from './chat-content';
 import { ScrollFollow } from './scroll-follow';
 
 /** Room the message list keeps below its last bubble beyond the bar, for the composer. */
-const COMPOSER_ALLOWANCE = 100;
+const COMPOSER_ALLOWANCE = scaled(100);
 
 /** The "聊天" tab: the conversation, running on under the bar and the composer. */
 export function ChatPage({ conversation }: { conversation: ConversationController }) {

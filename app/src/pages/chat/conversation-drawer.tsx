@@ -14,6 +14,7 @@ import type { ConversationController } from '../../controllers/conversation-cont
 import { onSystemBack } from '../../platform/system-back';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { useAccount } from '../use-account';
+
 import { SessionListDrawer } from './session-list-drawer';
 
 const DRAWER_WIDTH_SHARE = 0.8;

@@ -11,14 +11,16 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
 import { KeyboardChatScrollView } from '../../platform/keyboard';
+import { space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { useStore } from '../../widgets/use-controller';
+
 import { keptRows, keyOf, type ListItem, useListItems } from './list-items';
 import { renderItem } from './message-row';
 import { type ScrollFollow, useFollowingList } from './scroll-follow';
 
 /** Space kept below the last item on top of the allowance the home screen asks for. */
-export const LIST_END_GAP = 24;
+export const LIST_END_GAP = space.xxl;
 
 export interface MessageListProps {
   conversation: ConversationController;
@@ -101,8 +103,8 @@ const styles = StyleSheet.create({
   listContent: {
     flexGrow: 1,
     justifyContent: 'flex-end',
-    paddingHorizontal: 16,
-    paddingBottom: 16,
+    paddingHorizontal: space.lg,
+    paddingBottom: space.lg,
   },
-  loadingOlder: { paddingVertical: 12 },
+  loadingOlder: { paddingVertical: space.md },
 });

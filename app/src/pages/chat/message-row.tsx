@@ -4,9 +4,11 @@ import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import type { ConversationController } from '../../controllers/conversation-controller';
 import type { ReadableStore } from '../../controllers/store';
 import { MessageRole } from '../../models/chat-model';
+import { space } from '../../theme/scale';
 import { BubbleType, ChatBubble, type ChatBubbleProps } from '../../widgets/chat-bubble';
 import { TypingIndicator } from '../../widgets/typing-indicator';
 import { useStore } from '../../widgets/use-controller';
+
 import type { ListItem } from './list-items';
 import { PacedStore } from './paced-store';
 
@@ -20,7 +22,7 @@ export const REPLY_PACE = { minMs: 50, maxMs: 200 };
 
 export interface RowDeps {
   conversation: ConversationController;
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 // Reaches the rows without passing through the list's memoised items.
@@ -100,4 +102,4 @@ function Bubble(props: Omit<ChatBubbleProps, 'onOpenPicture'>) {
   );
 }
 
-const styles = StyleSheet.create({ gap: { marginBottom: 16 } });
+const styles = StyleSheet.create({ gap: { marginBottom: space.lg } });

@@ -1,5 +1,6 @@
-import { type Clock, PacedStore } from './paced-store';
 import { Store } from '../../controllers/store';
+
+import { type Clock, PacedStore } from './paced-store';
 
 class Counter extends Store<{ value: number }> {
   constructor() {

@@ -42,7 +42,7 @@ export interface FollowState {
 
 export interface ScrollFollowOptions {
   /** Runs the callback once, when the next frame is drawn. */
-  requestAnimationFrame?(callback: () => void): void;
+  requestAnimationFrame?: (callback: () => void) => void;
   /**
    * Whether a move that no finger made counts as the user's while the list follows its end: on
    * the web a scroll bar or a key. On a device every scroll of the user's comes with a drag, and

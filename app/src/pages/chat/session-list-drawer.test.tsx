@@ -4,15 +4,16 @@ import { Drawer } from 'react-native-drawer-layout';
 import { GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
+import { type Deferred, flush } from '../../../test/async';
+import { fakeSessionList, fakeConnectivity } from '../../../test/chat-fakes';
 import { renderWithTheme } from '../../../test/render-with-theme';
+import { SessionListController } from '../../controllers/session-list-controller';
 import { ChatListResponse, ChatSession } from '../../models/chat-model';
+import { platform, setPlatform } from '../../platform';
 import { ChatService } from '../../services/chat-service';
 import * as dialogs from '../../widgets/dialogs';
+
 import { SessionListDrawer } from './session-list-drawer';
-import { SessionListController } from '../../controllers/session-list-controller';
-import { type Deferred, flush } from '../../../test/async';
-import { fakeConnectivity, fakeSessionList } from '../../../test/chat-fakes';
-import { platform, setPlatform } from '../../platform';
 
 const session = (uniqueID: string, title: string, lastMessage?: string, isPinned = false) =>
   new ChatSession({ uniqueID, title, lastMessage, isPinned });
@@ -244,7 +245,9 @@ describe('SessionListDrawer', () => {
       const t = renderDrawer();
       await t.load(list([], [WORK]));
       const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
-      act(() => swipeable.props.onSwipeableOpen('left'));
+      act(() => {
+        swipeable.props.onSwipeableOpen('left');
+      });
       expect(t.dialogs).toHaveLength(1);
       await t.settle(t.dialogs[0], false);
       expect(t.deletions).toHaveLength(0);

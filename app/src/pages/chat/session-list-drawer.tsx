@@ -1,30 +1,32 @@
-import { Icon } from '../../widgets/icons';
 import { useContext, useRef } from 'react';
 import {
   type AccessibilityActionEvent,
   Platform,
-  Pressable,
   RefreshControl,
   SectionList,
   StyleSheet,
   View,
 } from 'react-native';
+import { DrawerGestureContext } from 'react-native-drawer-layout';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { DrawerGestureContext } from 'react-native-drawer-layout';
-import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ChatListResponse, ChatSession } from '../../models/chat-model';
-import { useAppTheme } from '../../theme/use-app-theme';
 import {
   SessionListController,
   type SessionListDeps,
   sessionListServices,
 } from '../../controllers/session-list-controller';
+import type { ChatListResponse, ChatSession } from '../../models/chat-model';
+import { radius, space } from '../../theme/scale';
+import { useAppTheme } from '../../theme/use-app-theme';
+import { Button } from '../../widgets/button';
 import { showConfirmDialog } from '../../widgets/dialogs';
+import { Icon } from '../../widgets/icons';
 import { useOffline } from '../../widgets/offline-banner';
+import { Text } from '../../widgets/text';
 import { useController, useStore } from '../../widgets/use-controller';
 
 export interface SessionListDrawerProps {
@@ -91,11 +93,12 @@ export function SessionListDrawer({
       style={[styles.drawer, { backgroundColor: palette.bar, paddingTop: insets.top }]}
     >
       <View style={styles.header}>
-        <Text variant="titleMedium" style={[styles.title, { color: palette.text.primary }]}>
-          对话列表
-        </Text>
-        <Pressable
-          accessibilityRole="button"
+        <Text variant="subtitle">对话列表</Text>
+        <Button
+          variant="icon"
+          icon="plus"
+          iconSize={20}
+          color={palette.onContrast}
           accessibilityLabel="新对话"
           hitSlop={8}
           onPress={() => {
@@ -103,9 +106,7 @@ export function SessionListDrawer({
             onNewSession();
           }}
           style={[styles.plus, { backgroundColor: palette.contrast }]}
-        >
-          <Icon name="plus" size={20} color={palette.onContrast} />
-        </Pressable>
+        />
       </View>
       <Divider />
       {isLoading ? (
@@ -117,7 +118,7 @@ export function SessionListDrawer({
           sections={sectionsOf(chatList)}
           keyExtractor={(session) => session.uniqueID}
           stickySectionHeadersEnabled={false}
-          contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
+          contentContainerStyle={{ paddingBottom: insets.bottom + space.lg }}
           renderSectionHeader={({ section }) => <SectionHeader pinned={section.pinned} />}
           renderItem={({ item, section }) => (
             <SessionItem
@@ -143,15 +144,13 @@ export function SessionListDrawer({
       ) : chatList === undefined && offline ? (
         <View style={styles.centre}>
           <Icon name="wifi-off" size={28} color={palette.text.hint} />
-          <Text variant="bodyMedium" style={[styles.offline, { color: palette.text.muted }]}>
+          <Text tone="muted" style={styles.offline}>
             网络未连接
           </Text>
         </View>
       ) : (
         <View style={styles.centre}>
-          <Text variant="bodyMedium" style={{ color: palette.text.muted }}>
-            暂无对话
-          </Text>
+          <Text tone="muted">暂无对话</Text>
         </View>
       )}
     </View>
@@ -175,7 +174,7 @@ function SectionHeader({ pinned }: { pinned: boolean }) {
   return (
     <View style={styles.sectionHeader}>
       {pinned && <Icon name="pin" size={12} color={color} />}
-      <Text variant="labelMedium" style={[styles.sectionTitle, { color }]}>
+      <Text variant="small" style={[styles.sectionTitle, { color }]}>
         {pinned ? '置顶' : '最近'}
       </Text>
     </View>
@@ -220,45 +219,32 @@ function SessionItem({ session, pinned, onOpen, onTogglePin, onDelete }: Session
       onSwipeableOpen={() => void deleteSession()}
     >
       <View style={[styles.row, { backgroundColor: palette.bar }]}>
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          variant="plain"
           accessibilityActions={[{ name: DELETE_ACTION, label: '删除' }]}
           onAccessibilityAction={onAccessibilityAction}
           onPress={() => onOpen(uniqueID)}
           style={styles.rowText}
         >
-          <Text
-            variant="bodyLarge"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={{ color: palette.text.primary }}
-          >
+          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
             {session.title}
           </Text>
           {session.lastMessage !== undefined && (
-            <Text
-              variant="bodySmall"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={{ color: palette.text.muted }}
-            >
+            <Text variant="small" tone="muted" numberOfLines={1} ellipsizeMode="tail">
               {session.lastMessage}
             </Text>
           )}
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        </Button>
+        <Button
+          variant="icon"
+          icon={pinned ? 'pin' : 'pin-outline'}
+          iconSize={18}
+          color={pinned ? palette.accent : palette.text.hint}
           accessibilityLabel={pinned ? '取消置顶' : '置顶'}
           hitSlop={8}
           onPress={() => onTogglePin(uniqueID)}
           style={styles.pin}
-        >
-          <Icon
-            name={pinned ? 'pin' : 'pin-outline'}
-            size={18}
-            color={pinned ? palette.accent : palette.text.hint}
-          />
-        </Pressable>
+        />
       </View>
     </ReanimatedSwipeable>
   );
@@ -280,29 +266,28 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 16,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.lg,
   },
-  title: { fontWeight: 'bold' },
-  plus: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  plus: { width: 32, height: 32, borderRadius: radius.full },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  offline: { marginTop: 8 },
+  offline: { marginTop: space.sm },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 6,
+    gap: space.xxs,
+    paddingHorizontal: space.xl,
+    paddingTop: space.lg,
+    paddingBottom: space.xs,
   },
   sectionTitle: { fontWeight: '600' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
-  rowText: { flex: 1, paddingVertical: 12, gap: 2 },
-  pin: { paddingLeft: 12, paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.xl },
+  rowText: { flex: 1, paddingVertical: space.md, gap: space.xxxs },
+  pin: { paddingLeft: space.md, paddingVertical: space.md },
   deleteBackground: {
     flex: 1,
     alignItems: 'flex-end',
     justifyContent: 'center',
-    paddingRight: 24,
+    paddingRight: space.xxl,
   },
 });

@@ -6,6 +6,7 @@ import { renderWithTheme } from '../../../test/render-with-theme';
 import { saveAttachment } from '../../platform/file-saver';
 import { DialogHost } from '../dialogs';
 import { SnackBarHost } from '../snack-bar';
+
 import { FileAttachment, type FileAttachmentProps } from './file-attachment';
 
 jest.mock('../../platform/file-saver', () => ({ saveAttachment: jest.fn() }));

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
 import { Icon } from '../icons';
 import { Text } from '../text';
+
 import { hasPictureExtensionOrImageInAddress, nameFromAddress } from './attachment-names';
 import { usePicturePress } from './picture-press';
 import { useDownloads } from './use-downloads';
@@ -48,7 +49,7 @@ export interface FileAttachmentProps {
   fileUrl?: string | null;
   fileName?: string | null;
   /** Opens a picture full screen; the screen that shows the message knows how. */
-  onOpenPicture(url: string): void;
+  onOpenPicture: (url: string) => void;
 }
 
 function PictureCard({

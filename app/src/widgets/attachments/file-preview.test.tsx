@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../../test/render-with-theme';
+
 import { FilePreview } from './file-preview';
 
 const PICTURE = 'https://h/uploads/abc/Cat.PNG';

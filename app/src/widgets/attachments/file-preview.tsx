@@ -7,6 +7,7 @@ import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
 import { Icon } from '../icons';
 import { Text } from '../text';
+
 import { hasPictureExtension, nameFromAddress } from './attachment-names';
 import { ProgressRing } from './progress-ring';
 
@@ -15,7 +16,7 @@ const THUMBNAIL = 56;
 
 export interface FilePreviewProps {
   url: string;
-  onRemove(): void;
+  onRemove: () => void;
 }
 
 type Loading = { state: 'loading'; fraction?: number } | { state: 'loaded' } | { state: 'failed' };

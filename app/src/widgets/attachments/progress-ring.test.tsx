@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { AppTheme } from '../../theme/app-theme';
+
 import { ProgressRing } from './progress-ring';
 
 const SIZE = 20;

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
-import { pickFromGallery } from '../../../test/attachment-sheet';
 import { deferred } from '../../../test/async';
+import { pickFromGallery } from '../../../test/attachment-sheet';
 import { FakeReplying } from '../../../test/chat-fakes';
 import { renderWithTheme } from '../../../test/render-with-theme';
 import { TextController } from '../../controllers/text-controller';

@@ -2,14 +2,15 @@ import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { UploadController } from '../../controllers/upload-controller';
 import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
 import { AppDialog } from '../dialogs';
 import { Text } from '../text';
-import { type UploadOption, UploadOptionsSheet } from './upload-options-sheet';
-import type { UploadController } from '../../controllers/upload-controller';
 import { useStore } from '../use-controller';
+
+import { type UploadOption, UploadOptionsSheet } from './upload-options-sheet';
 
 export const UPLOAD_BUTTON_LABEL = '添加附件';
 

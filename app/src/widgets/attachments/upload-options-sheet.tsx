@@ -37,7 +37,7 @@ function OptionItem({
   onChoose,
 }: {
   option: UploadOption;
-  onChoose(option: UploadOption): void;
+  onChoose: (option: UploadOption) => void;
 }) {
   const { palette } = useAppTheme();
   return (

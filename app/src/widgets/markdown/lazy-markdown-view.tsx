@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { Text } from 'react-native';
 
 import { OnDemand, useOnDemand } from '../../lib/on-demand';
+
 import type { MarkdownView as FullMarkdownView } from './markdown-view';
 import { markdownStyles } from './styles';
 

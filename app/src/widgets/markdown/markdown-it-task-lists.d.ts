@@ -1,5 +1,5 @@
 declare module 'markdown-it-task-lists' {
-  import type { PluginWithOptions } from 'markdown-it';
+  import type { MarkdownIt } from 'markdown-it';
 
   interface TaskListOptions {
     enabled?: boolean;
@@ -7,6 +7,6 @@ declare module 'markdown-it-task-lists' {
     labelAfter?: boolean;
   }
 
-  const taskLists: PluginWithOptions<TaskListOptions>;
+  const taskLists: (md: MarkdownIt, options?: TaskListOptions) => void;
   export default taskLists;
 }

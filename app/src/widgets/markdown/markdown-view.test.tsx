@@ -2,8 +2,9 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance, ReactTestRendererJSON } from 'react-test-renderer';
 
-import { MarkdownView } from './markdown-view';
 import { AppTheme } from '../../theme/app-theme';
+
+import { MarkdownView } from './markdown-view';
 
 const palette = AppTheme.lightTheme.palette.bubble.bot;
 

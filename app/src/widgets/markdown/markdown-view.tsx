@@ -9,10 +9,11 @@ import {
 } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import type { MarkdownPalette } from '../../theme/palette';
+
 import { StreamingMarkdown, type MarkdownBlock } from './parser';
 import { OpenPicture } from './picture';
 import { MarkdownBlockView } from './render';
-import type { MarkdownPalette } from '../../theme/palette';
 import { markdownStyles, type MarkdownStyles } from './styles';
 
 // Blocks go into fixed groups so that a new chunk walks the groups and one group's blocks, not
@@ -67,7 +68,7 @@ interface MarkdownViewProps {
   source: string;
   palette: MarkdownPalette;
   /** Opens a picture of the text full screen. */
-  onOpenPicture?(url: string): void;
+  onOpenPicture?: (url: string) => void;
 }
 
 const ignore = () => undefined;

@@ -201,7 +201,7 @@ function readInline(raw: readonly Token[], definitions: Definitions): InlineBloc
   const footnotes = new Map<string, boolean>();
   const given = new Map<string, number>();
   const env: Env = {
-    references: new Proxy({} as Record<string, Definition>, {
+    references: new Proxy({} satisfies Record<string, Definition>, {
       get(_, label) {
         if (typeof label !== 'string') return undefined;
         const definition = definitions.references.get(label);
@@ -211,7 +211,7 @@ function readInline(raw: readonly Token[], definitions: Definitions): InlineBloc
     }),
     footnotes: {
       // The plugin keeps -1 for a defined label until it gives it a number.
-      refs: new Proxy({} as Record<string, number>, {
+      refs: new Proxy({} satisfies Record<string, number>, {
         get(_, key) {
           if (typeof key !== 'string') return undefined;
           const defined = definitions.footnotes.has(key);

@@ -10,8 +10,8 @@ export interface PictureSize {
 export interface PictureImageProps {
   url: string;
   label: string;
-  onLoad(size: PictureSize): void;
-  onError(): void;
+  onLoad: (size: PictureSize) => void;
+  onError: () => void;
 }
 
 /**

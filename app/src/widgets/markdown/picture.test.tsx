@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { renderWithTheme } from '../../../test/render-with-theme';
 import { AppTheme } from '../../theme/app-theme';
 import { DialogHost } from '../dialogs';
+
 import { MarkdownView } from './markdown-view';
 
 jest.mock('../../platform/file-saver', () => ({ saveAttachment: jest.fn() }));

@@ -4,6 +4,7 @@ import { Pressable, Text, type ViewStyle } from 'react-native';
 import { hasPictureExtension, nameFromAddress } from '../attachments/attachment-names';
 import { DEFAULT_PICTURE_NAME, PICTURE_ALT } from '../attachments/file-attachment';
 import { usePicturePress } from '../attachments/picture-press';
+
 import { PictureImage, type PictureSize } from './picture-image';
 import type { MarkdownStyles } from './styles';
 
