@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ReplyStreamHeader } from 'veltrin-contract';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts';
@@ -92,12 +93,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
     trusted(address, 0),
   );
+  const conversations = new Conversations(storage.conversations, uploads, clock);
   const services: Services = {
     accounts,
-    conversations: new Conversations(storage.conversations, uploads, clock),
+    conversations,
     uploads,
     assistant: options.assistant,
-    replies: new RunningReplies(storage.replies, clock, limits.repliesPerUser),
+    replies: new RunningReplies(storage.replies, conversations, clock, limits),
     callLimits: new CallLimits(
       storage.counters,
       clock,
@@ -126,7 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.corsOrigins ?? [],
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Accept'],
-    exposedHeaders: ['Content-Disposition'],
+    exposedHeaders: ['Content-Disposition', ReplyStreamHeader.replyTo],
     maxAge: 600,
   });
   await app.register(fastifyFormbody);

@@ -4,6 +4,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { ApiPath } from 'veltrin-contract';
+
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import {
   atOnce,
@@ -45,6 +47,20 @@ for (const engine of ENGINES) {
         const missingStream = await readStream(server, { uniqueID: 'nope', text: 'hi' }, other);
         assert.equal(foreignStream.status, 404);
         assert.deepEqual(foreignStream, missingStream);
+
+        const [question, answer] = (await call(server, '/chat/history', { uniqueID }, owner)).data
+          .list as { id: number }[];
+        const resume = (fields: { uniqueID: string; replyTo: number }, token: string) =>
+          readStream(server, { ...fields, from: '0' }, token, ApiPath.resumeReply);
+        assert.equal((await resume({ uniqueID, replyTo: question!.id }, owner)).status, 200);
+        const missingResume = await resume({ uniqueID: 'nope', replyTo: question!.id }, other);
+        assert.equal(missingResume.status, 404);
+        for (const [who, fields] of [
+          [other, { uniqueID, replyTo: question!.id }],
+          [owner, { uniqueID, replyTo: answer!.id }],
+        ] as const) {
+          assert.deepEqual(await resume(fields, who), missingResume, 'foreign or no question');
+        }
         assert.equal((await call(server, '/chat/list', {}, other)).data.normalList.list.length, 0);
 
         const history = await call(server, '/chat/history', { uniqueID }, owner);
@@ -285,6 +301,9 @@ for (const engine of ENGINES) {
           }
           const stream = await readStream(server, { uniqueID: 'x', text: 'hi' }, header);
           assert.equal(stream.status, 401);
+          const fields = { uniqueID: 'x', replyTo: '1' };
+          const resumed = await readStream(server, fields, header, ApiPath.resumeReply);
+          assert.equal(resumed.status, 401);
         });
       }
     });

@@ -59,18 +59,23 @@ export interface ConversationStore {
   /** Removes the conversation and its messages; returns the uploads those carried. */
   remove(conversationId: number): Promise<string[]>;
   setPinned(conversationId: number, pinned: boolean): Promise<void>;
-  /** Stores the message and updates its conversation; its id, or undefined when that is gone. */
+  /**
+   * Stores the message and updates its conversation; its id, or undefined when that is gone or,
+   * with `claimKey`, no longer has that claim's reply running.
+   */
   append(
     conversationId: number,
     update: ConversationUpdate,
     message: NewStoredMessage,
+    claimKey?: string,
   ): Promise<number | undefined>;
-  /** Replaces the text of a message, a reply that grew; false when its conversation is gone. */
+  /** Replaces the text of a reply that grew; false when its claim or conversation is gone. */
   replaceContent(
     conversationId: number,
     update: ConversationUpdate,
     messageId: number,
     content: string,
+    claimKey: string,
   ): Promise<boolean>;
 }
 
@@ -243,6 +248,13 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
         .values({ conversationId, role, type, content, fileUrl, fileName, uploadId, createdAt })
         .returning('id'),
   );
+  const selectClaim = prepare((conversationId: number, claimKey: string) =>
+    db
+      .selectFrom('runningReplies')
+      .select('conversationId')
+      .where('conversationId', '=', conversationId)
+      .where('claimKey', '=', claimKey),
+  );
   const updateContent = prepare((id: number, conversationId: number, content: string) =>
     db
       .updateTable('messages')
@@ -254,6 +266,8 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
   return ({ db: on, atomically }) => {
     const summarize = async (tx: Kysely<Database>, id: number, update: ConversationUpdate) =>
       changed(await updateSummary(tx, id, update.title, update.lastMessage, update.updatedAt));
+    const holds = async (tx: Kysely<Database>, id: number, claimKey: string | undefined) =>
+      claimKey === undefined || (await selectClaim(tx, id, claimKey)).rows.length > 0;
 
     return {
       async find(uid, uniqueID) {
@@ -289,8 +303,9 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       async setPinned(conversationId, pinned) {
         await updatePinned(on, conversationId, pinned ? 1 : 0);
       },
-      append: (conversationId, update, message) =>
+      append: (conversationId, update, message, claimKey) =>
         atomically(async (tx) => {
+          if (!(await holds(tx, conversationId, claimKey))) return undefined;
           if (!(await summarize(tx, conversationId, update))) return undefined;
           const { role, type, content, fileURL, fileName, uploadId, createdAt } = message;
           const inserted = await insertMessage(
@@ -306,9 +321,10 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
           );
           return inserted.rows[0]!.id;
         }),
-      replaceContent: (conversationId, update, messageId, content) =>
+      replaceContent: (conversationId, update, messageId, content, claimKey) =>
         atomically(
           async (tx) =>
+            (await holds(tx, conversationId, claimKey)) &&
             (await summarize(tx, conversationId, update)) &&
             changed(await updateContent(tx, messageId, conversationId, content)),
         ),
