@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ApiPath } from 'veltrin-contract';
+import { ApiPath, ReplyStreamHeader } from 'veltrin-contract';
 
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import {
@@ -502,6 +502,11 @@ for (const engine of ENGINES) {
             },
           );
           assert.equal(stream.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+          // The page reads the question's id, to resume the reply with.
+          assert.equal(
+            stream.headers.get('access-control-expose-headers')?.toLowerCase(),
+            `content-disposition, ${ReplyStreamHeader.replyTo.toLowerCase()}`,
+          );
           await stream.text();
         } finally {
           await cors.close();
