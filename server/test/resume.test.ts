@@ -157,18 +157,25 @@ for (const engine of ENGINES) {
         const token = await signIn(server);
         const { uniqueID, replyTo } = await askAndLeave(server, token);
 
-        // 4 falls between the halves of the pair.
-        const froms = [0, 3, 4, SHOWN.length];
+        const rest = REST.map(line).join('') + DONE;
+        const cases = [
+          [0, line(SHOWN) + rest],
+          [3, line('\ud83d\ude00四五') + rest],
+          // Between the halves of the pair.
+          [4, line('\ude00四五') + rest],
+          [SHOWN.length, rest],
+          // Past what there is yet: the reply gets there.
+          [SHOWN.length + 3, line('九十') + DONE],
+        ] as const;
         const resumed = await Promise.all(
-          froms.map((from) => resume(server, token, uniqueID, replyTo, from)),
+          cases.map(([from]) => resume(server, token, uniqueID, replyTo, from)),
         );
         gated.open();
         for (const [i, response] of resumed.entries()) {
+          const [from, expected] = cases[i]!;
           assert.equal(response.status, 200);
           assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
-          const had = SHOWN.slice(froms[i]);
-          const expected = (had ? line(had) : '') + REST.map(line).join('') + DONE;
-          assert.equal(await response.text(), expected, `from ${froms[i]}`);
+          assert.equal(await response.text(), expected, `from ${from}`);
         }
         assert.deepEqual((await history(server, token, uniqueID)).list, [
           [2, '讲'],
