@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ReplyStreamHeader } from 'veltrin-contract';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { ReplyStreamHeader } from 'veltrin-contract';
 
 import { Accounts } from './accounts';
 import type { Assistant } from './assistants/assistant';
