@@ -43,6 +43,16 @@ export const ApiPath = {
   pinConversation: '/chat/pin',
   upload: '/file/upload',
   replyStream: '/chat/chat-stream',
+  /** The rest of a reply, from a given character on: see `ResumeQuery`. */
+  resumeReply: '/chat/chat-stream/resume',
+} as const;
+
+/**
+ * Headers of the reply stream beyond the documented ones. `replyTo` is the id of the message the
+ * stream answers, once it is stored: what `ResumeQuery.replyTo` takes.
+ */
+export const ReplyStreamHeader = {
+  replyTo: 'Veltrin-Reply-To',
 } as const;
 
 /** The reply stream's lines: "data: " and a payload, which is a piece, the end or an error. */
@@ -119,6 +129,7 @@ export type {
   PinData,
   ReplyPiece,
   ReplyStreamQuery,
+  ResumeQuery,
   SendCodeForm,
   SignInData,
   SignInForm,

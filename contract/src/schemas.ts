@@ -50,6 +50,20 @@ export const ReplyStreamQuery = Type.Object({
 });
 export type ReplyStreamQuery = Static<typeof ReplyStreamQuery>;
 
+/** A message id, as high as a number carries it exactly. */
+const MessageId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/**
+ * Picks up the reply to message `replyTo` of the conversation again, from character `from` on.
+ * Characters are UTF-16 code units, as a JavaScript string's length counts them.
+ */
+export const ResumeQuery = Type.Object({
+  uniqueID: TextField,
+  replyTo: MessageId,
+  from: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
+});
+export type ResumeQuery = Static<typeof ResumeQuery>;
+
 // Answers.
 
 export const UserJson = Type.Object({
@@ -105,7 +119,14 @@ export const MessageJson = Type.Object({
 });
 export type MessageJson = Static<typeof MessageJson>;
 
-export const HistoryPage = pageOf(MessageJson);
+/**
+ * "replyingTo" is the id of the message whose reply is still running, null when none runs. That
+ * reply's text stored so far is the newest message, when it has one; it may lag a second behind.
+ */
+export const HistoryPage = Type.Object({
+  ...pageOf(MessageJson).properties,
+  replyingTo: Nullable(MessageId),
+});
 export type HistoryPage = Static<typeof HistoryPage>;
 
 export const PinData = Type.Object({ isPinned: Type.Boolean() });

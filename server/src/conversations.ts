@@ -109,28 +109,49 @@ export class Conversations {
   }
 
   /**
-   * Stores a message; the first one names the conversation, the newest is its preview.
-   * False when the conversation was deleted meanwhile (a reply outliving its conversation).
+   * Stores a message and returns its id; the first one names the conversation, the newest is its
+   * preview. Undefined when the conversation was deleted meanwhile, or its reply's claim
+   * `claimKey` is gone.
    */
-  async append(conversation: Conversation, message: NewMessage): Promise<boolean> {
-    return (await this.insert(conversation, message)) !== undefined;
+  append(
+    conversation: Conversation,
+    message: NewMessage,
+    claimKey?: string,
+  ): Promise<number | undefined> {
+    return this.store.append(
+      conversation.id,
+      this.summaryAfter(message),
+      {
+        role: message.role,
+        type: message.fileURL ? MessageType[kindOfFile(message.fileName ?? '')] : MessageType.text,
+        content: message.content,
+        fileURL: message.fileURL ?? null,
+        fileName: message.fileName ?? null,
+        uploadId: message.uploadId ?? null,
+        createdAt: this.now(),
+        interrupted: message.interrupted ?? false,
+      },
+      claimKey,
+    );
   }
 
   /**
-   * Stores a reply as it grows: the first call adds the message and returns its id, later
-   * calls with that id replace its text. Undefined when the conversation is gone.
+   * Stores a reply as it grows, while its claim holds the conversation: the first call adds the
+   * message and returns its id, later calls with that id replace its text. Undefined once the
+   * claim or the conversation is gone.
    */
   async storeReply(
     conversation: Conversation,
     messageId: number | undefined,
     content: string,
     interrupted: boolean,
+    claimKey: string,
   ): Promise<number | undefined> {
     const message = { role: MessageRole.ai, content, interrupted };
-    if (messageId === undefined) return this.insert(conversation, message);
+    if (messageId === undefined) return this.append(conversation, message, claimKey);
     const update = this.summaryAfter(message);
     const { id } = conversation;
-    return (await this.store.replaceContent(id, update, messageId, content, interrupted))
+    return (await this.store.replaceContent(id, update, messageId, content, interrupted, claimKey))
       ? messageId
       : undefined;
   }
@@ -142,18 +163,5 @@ export class Conversations {
       lastMessage: preview(text, PREVIEW_LENGTH),
       updatedAt: this.now(),
     };
-  }
-
-  private insert(conversation: Conversation, message: NewMessage): Promise<number | undefined> {
-    return this.store.append(conversation.id, this.summaryAfter(message), {
-      role: message.role,
-      type: message.fileURL ? MessageType[kindOfFile(message.fileName ?? '')] : MessageType.text,
-      content: message.content,
-      fileURL: message.fileURL ?? null,
-      fileName: message.fileName ?? null,
-      uploadId: message.uploadId ?? null,
-      createdAt: this.now(),
-      interrupted: message.interrupted ?? false,
-    });
   }
 }

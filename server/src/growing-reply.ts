@@ -4,11 +4,25 @@ import type { Conversation, Conversations } from './conversations';
 const SAVE_AFTER_MS = 1000;
 const SAVE_AFTER_CHARS = 4096;
 
+/** Why a reply must stop storing: its claim is gone, or storing failed. */
+export type StoreStop = 'stopped' | 'error';
+
 /**
- * A reply stored while it streams, so that a crash keeps what the user has already seen: at
- * most a second or a few thousand characters behind, and whole once `end` is called. Until
- * then it is stored as interrupted, which a crash leaves it. Saves run one after the other:
- * the first adds the message that later ones update.
+/**
+ * The text up to its last whole character: a lone surrogate would be stored as U+FFFD, so a
+ * pair split between two pieces is stored once it is whole.
+ */
+function wholeCharacters(text: string): string {
+  return /[\uD800-\uDBFF]$/.test(text) ? text.slice(0, -1) : text;
+}
+
+/**
+ * A reply stored while it streams, so that a crash keeps what the user has already seen and
+ * other servers can pass it on: at most a second or a few thousand characters behind, and whole
+ * once `end` is called. Until then it is stored as interrupted, which a crash leaves it. Saves
+ * run one after the other: the first adds the message that later ones update. Each save stores
+ * only while the reply's claim still holds its conversation; once it does not, or a save fails,
+ * `stop` is told and nothing more is stored.
  */
 export class GrowingReply {
   private text = '';
@@ -20,12 +34,15 @@ export class GrowingReply {
   private saving: Promise<void> = Promise.resolve();
   /** A save waits behind the one running; it will take all the text there is by then. */
   private queued = false;
-  /** A failed save in the background, thrown at the next call instead of ending the process. */
+  /** A failed save in the background, thrown by the last save instead of ending the process. */
   private failure: Error | undefined;
+  private lost = false;
 
   constructor(
     private readonly conversations: Conversations,
     private readonly conversation: Conversation,
+    private readonly claimKey: string,
+    private readonly stop: (why: StoreStop) => void,
   ) {}
 
   get content(): string {
@@ -33,7 +50,6 @@ export class GrowingReply {
   }
 
   add(piece: string): void {
-    this.throwFailure();
     this.text += piece;
     if (this.text.length - this.savedLength >= SAVE_AFTER_CHARS) {
       this.saveInBackground();
@@ -59,30 +75,35 @@ export class GrowingReply {
       });
     }
     await this.saving;
-    this.throwFailure();
+    if (this.failure !== undefined) throw this.failure;
   }
 
   private saveInBackground(): void {
     this.save().catch((error: unknown) => {
       this.failure = error instanceof Error ? error : new Error(String(error));
+      this.stop('error');
     });
   }
 
   private async write(): Promise<void> {
-    const { text, interrupted } = this;
-    if (this.failure !== undefined || text === '') return;
+    const text = wholeCharacters(this.text);
+    const { interrupted } = this;
+    if (this.failure !== undefined || this.lost || text === '') return;
     if (text.length === this.savedLength && interrupted === this.savedInterrupted) return;
-    this.messageId = await this.conversations.storeReply(
+    const id = await this.conversations.storeReply(
       this.conversation,
       this.messageId,
       text,
       interrupted,
+      this.claimKey,
     );
+    if (id === undefined) {
+      this.lost = true;
+      this.stop('stopped');
+      return;
+    }
+    this.messageId = id;
     this.savedLength = text.length;
     this.savedInterrupted = interrupted;
-  }
-
-  private throwFailure(): void {
-    if (this.failure !== undefined) throw this.failure;
   }
 }

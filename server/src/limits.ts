@@ -23,6 +23,8 @@ export interface Limits {
   uploadQuotaBytes: number;
   /** Replies streaming at once for one user, across their conversations. */
   repliesPerUser: number;
+  /** How long a reply may run, listened to or not; it is stopped there and kept. */
+  maxReplyMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -39,6 +41,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerHour: 100,
   uploadQuotaBytes: 1024 * MiB,
   repliesPerUser: 3,
+  maxReplyMs: 600_000,
 };
 
 /** Each limit as an environment variable, in the unit an operator thinks in. */
@@ -58,6 +61,7 @@ export const LIMIT_VARIABLES: readonly {
   { name: 'VELTRIN_UPLOADS_PER_HOUR', limit: 'uploadsPerHour', unit: 'count' },
   { name: 'VELTRIN_UPLOAD_QUOTA_MB', limit: 'uploadQuotaBytes', unit: 'MiB' },
   { name: 'VELTRIN_REPLIES_PER_USER', limit: 'repliesPerUser', unit: 'count' },
+  { name: 'VELTRIN_MAX_REPLY_TIME', limit: 'maxReplyMs', unit: 'seconds' },
 ];
 
 export const UNIT_SCALE = { seconds: 1000, count: 1, MiB } as const;

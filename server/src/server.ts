@@ -5,6 +5,8 @@ import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
+import { ReplyStreamHeader } from 'veltrin-contract';
+
 import { Accounts } from './accounts';
 import type { Assistant } from './assistants/assistant';
 import { CallLimits, DEFAULT_CALLS_PER_MINUTE } from './call-limits';
@@ -95,12 +97,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
     trusted(address, 0),
   );
+  const conversations = new Conversations(storage.conversations, uploads, clock);
   const services: Services = {
     accounts,
-    conversations: new Conversations(storage.conversations, uploads, clock),
+    conversations,
     uploads,
     assistant: options.assistant,
-    replies: new RunningReplies(storage.replies, clock, limits.repliesPerUser),
+    replies: new RunningReplies(storage.replies, conversations, clock, limits),
     callLimits: new CallLimits(
       storage.counters,
       clock,
@@ -118,7 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.corsOrigins ?? [],
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Accept'],
-    exposedHeaders: ['Content-Disposition'],
+    exposedHeaders: ['Content-Disposition', ReplyStreamHeader.replyTo],
     maxAge: 600,
   });
   await app.register(fastifyFormbody);

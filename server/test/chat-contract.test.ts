@@ -48,8 +48,9 @@ interface Page {
   pageSize: number;
 }
 
-function assertPage(page: Page, pageIndex: number, pageSize: number) {
-  assert.deepEqual(Object.keys(page), ['list', 'total', 'pageIndex', 'pageSize']);
+/** `more` are the keys a page of its kind carries after the four of every page. */
+function assertPage(page: Page, pageIndex: number, pageSize: number, more: string[] = []) {
+  assert.deepEqual(Object.keys(page), ['list', 'total', 'pageIndex', 'pageSize', ...more]);
   assert.ok(Array.isArray(page.list));
   assert.deepEqual(
     [page.total, page.pageIndex, page.pageSize],
@@ -99,7 +100,8 @@ for (const engine of ENGINES) {
         token,
       );
       assert.equal(reply.code, 200, reply.msg);
-      assertPage(reply.data, 1, 50);
+      assertPage(reply.data, 1, 50, ['replyingTo']);
+      assert.equal(reply.data.replyingTo, null, 'no reply runs');
       const list = reply.data.list as Message[];
       for (const message of list) {
         assert.deepEqual(Object.keys(message), [

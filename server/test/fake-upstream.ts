@@ -36,6 +36,20 @@ export const streams =
     res.end('data: [DONE]\n\n');
   };
 
+/** Sends these pieces one every `gapMs`, then ends as `streams` does. */
+export const trickles =
+  (gapMs: number, ...pieces: string[]): UpstreamScript =>
+  (res) => {
+    openStream(res);
+    let next = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer);
+      if (next < pieces.length) return void res.write(chunk(pieces[next++]!));
+      clearInterval(timer);
+      res.end('data: [DONE]\n\n');
+    }, gapMs);
+  };
+
 /** Sends these pieces, then keeps the connection open until the other side gives up. */
 export const stalls =
   (...pieces: string[]): UpstreamScript =>

@@ -10,9 +10,9 @@ import { createLogger } from '../src/logger';
 import {
   breaksOff,
   refuses,
-  stalls,
   startFakeUpstream,
   streams,
+  trickles,
   type UpstreamScript,
 } from './fake-upstream';
 import {
@@ -54,6 +54,7 @@ async function messages(server: Harness, token: string, uniqueID: string) {
 }
 
 describe('the client going away mid-reply', () => {
+  const pieces = ['部分', '回答', '还在', '继续'];
   const cases: {
     name: string;
     assistant: () => Assistant;
@@ -63,8 +64,8 @@ describe('the client going away mid-reply', () => {
     {
       name: 'the model provider',
       assistant: modelAssistant,
-      script: stalls('部分', '回答'),
-      full: '部分回答',
+      script: trickles(30, ...pieces),
+      full: pieces.join(''),
     },
     {
       name: 'the demo assistant',
@@ -74,9 +75,8 @@ describe('the client going away mid-reply', () => {
   ];
 
   for (const { name, assistant, script, full } of cases) {
-    it(`stops ${name} and keeps the part already produced`, async () => {
+    it(`lets ${name} finish, and stores the whole reply`, async () => {
       if (script) upstream.play(script);
-      const requestsBefore = upstream.requests.length;
       const server = await startServer({ assistant: assistant() });
       try {
         const token = await signIn(server);
@@ -88,23 +88,18 @@ describe('the client going away mid-reply', () => {
           token,
           leave.signal,
         );
-        await reader.read();
+        const first = new TextDecoder().decode((await reader.read()).value);
         leave.abort();
 
         const stored = await waitFor(async () => {
           const list = await messages(server, token, uniqueID);
-          return list.length === 2 ? list[1] : undefined;
-        }, 'the partial reply');
-        assert.equal(stored[0], 1);
-        const text = stored[1] as string;
-        assert.ok(text.length > 0 && full.startsWith(text), `stored ${JSON.stringify(text)}`);
-        if (script) {
-          assert.equal(text, full, 'everything the model sent was kept');
-          const upstreamRequest = upstream.requests[requestsBefore]!;
-          await waitFor(() => upstreamRequest.closed.then(() => true), 'the upstream abort');
-        } else {
-          assert.ok(text.length < full.length, 'the demo stopped early');
-        }
+          return list[1]?.[1] === full ? list : undefined;
+        }, 'the whole reply');
+        assert.deepEqual(stored, [
+          [2, '讲个故事'],
+          [1, full],
+        ]);
+        assert.ok(!first.includes('[DONE]'), 'the client left mid-reply');
       } finally {
         await server.close();
       }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { encodeQuery, type FormFields } from 'veltrin-contract';
+import { ApiPath, encodeQuery, type FormFields, ReplyStreamHeader } from 'veltrin-contract';
 import { call, type Peer, signIn as signInWith } from 'veltrin-test-support';
 
 import type { Assistant, ChatTurn } from '../src/assistants/assistant';
@@ -190,8 +190,12 @@ export async function newConversation(harness: Peer, token: string): Promise<str
   return created.data.uniqueID as string;
 }
 
-export function streamUrl(harness: Peer, fields: FormFields): string {
-  return `${harness.url}/chat/chat-stream?${encodeQuery(fields)}`;
+export function streamUrl(
+  harness: Peer,
+  fields: FormFields,
+  path: string = ApiPath.replyStream,
+): string {
+  return `${harness.url}${path}?${encodeQuery(fields)}`;
 }
 
 /** Opens a reply stream as the signed-in `token`, to be read piece by piece. */
@@ -206,6 +210,26 @@ export async function openStream(
     signal,
   });
   return response.body!.getReader();
+}
+
+export interface AskedReply {
+  /** The id of the question, as the stream's head names it. */
+  replyTo: number;
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** Drops the connection, as a client that goes away. */
+  leave(): void;
+}
+
+/** Sends a message as the signed-in `token`, its reply to be read piece by piece. */
+export async function ask(harness: Peer, fields: FormFields, token: string): Promise<AskedReply> {
+  const leaving = new AbortController();
+  const response = await fetch(streamUrl(harness, fields), {
+    headers: { Authorization: token },
+    signal: leaving.signal,
+  });
+  const replyTo = Number(response.headers.get(ReplyStreamHeader.replyTo));
+  assert.ok(Number.isInteger(replyTo) && replyTo > 0, `no question id in the head: ${replyTo}`);
+  return { replyTo, reader: response.body!.getReader(), leave: () => leaving.abort() };
 }
 
 /** Reads the stream until `marker` has come and returns what came; the rest is left unread. */
@@ -242,15 +266,16 @@ export async function atOnce<T>(harness: Peer, count: number, request: () => Pro
 /** Reads a whole event stream and returns its raw text. */
 export async function readStream(
   harness: Peer,
-  fields: Record<string, string>,
+  fields: FormFields,
   token?: string,
+  path?: string,
 ): Promise<{ status: number; contentType: string | null; text: string }> {
   const headers: Record<string, string> = {
     Accept: 'text/event-stream',
     'Cache-Control': 'no-cache',
   };
   if (token !== undefined) headers.Authorization = token;
-  const response = await fetch(streamUrl(harness, fields), { headers });
+  const response = await fetch(streamUrl(harness, fields, path), { headers });
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
@@ -330,25 +355,35 @@ export async function waitFor<T>(
 
 /**
  * An assistant that yields `first`, then waits until the test opens the gate (or the reply is
- * aborted), then yields `rest`. It records what it was given and whether it saw the abort.
+ * aborted), then yields `rest` and ends, fails, or hangs on until aborted. It records what it
+ * was given and whether it saw the abort.
  */
-export function gatedAssistant(first: string[], rest: string[] = []) {
+export function gatedAssistant(
+  first: string[],
+  rest: string[] = [],
+  then: 'end' | 'fail' | 'hang' = 'end',
+) {
   let openGate!: () => void;
   const gate = new Promise<void>((resolve) => (openGate = resolve));
   const seen = { histories: [] as ChatTurn[][], aborted: false };
   const assistant: Assistant = {
     async *reply(history, signal) {
       seen.histories.push([...history]);
+      const aborted = new Promise((resolve) =>
+        signal.addEventListener('abort', resolve, { once: true }),
+      );
       yield* first;
-      await Promise.race([
-        gate,
-        new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true })),
-      ]);
+      await Promise.race([gate, aborted]);
       if (signal.aborted) {
         seen.aborted = true;
         return;
       }
       yield* rest;
+      if (then === 'fail') throw new Error('the model broke off');
+      if (then === 'hang') {
+        await aborted;
+        seen.aborted = true;
+      }
     },
   };
   return { assistant, open: openGate, seen };

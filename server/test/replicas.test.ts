@@ -9,8 +9,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { stalls, startFakeUpstream } from './fake-upstream';
+import { ApiPath } from 'veltrin-contract';
+
+import { stalls, startFakeUpstream, trickles } from './fake-upstream';
 import {
+  ask,
   call,
   ENGINES,
   freshPostgresSchema,
@@ -18,6 +21,8 @@ import {
   newPhone,
   openStream,
   type Peer,
+  pieces,
+  readStream,
   readUntil,
   streamUrl,
   waitFor,
@@ -113,6 +118,20 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
     // 30 a minute per address and call; the tests before made a few of their own.
     assert.deepEqual(new Set(replies.slice(0, 20)), new Set([200]));
     assert.deepEqual(new Set(replies.slice(-5)), new Set([429]), 'each replica counted apart');
+  });
+
+  it('pass a reply running on one on to a client that lost it and asks the other', async () => {
+    const parts = Array.from({ length: 12 }, (_, i) => `第 ${i} 段，`);
+    upstream.play(trickles(40, ...parts));
+    const uniqueID = await newConversation(a, token);
+    const asked = await ask(a, { uniqueID, text: '讲' }, token);
+    const shown = pieces(await readUntil(asked.reader, '第 2 段')).join('');
+    asked.leave();
+
+    const fields = { uniqueID, replyTo: String(asked.replyTo), from: String(shown.length) };
+    const resumed = await readStream(b, fields, token, ApiPath.resumeReply);
+    assert.equal(shown + pieces(resumed.text).join(''), parts.join(''), 'no gap, no repeat');
+    assert.match(resumed.text, /data: \[DONE\]\n\n$/);
   });
 
   it('refuse a second reply into a conversation whose reply runs on the other', async () => {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { ApiPath, ReplyStreamHeader } from 'veltrin-contract';
+
 import { createLogger } from '../src/logger';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 
@@ -299,6 +301,20 @@ for (const engine of ENGINES) {
         const missingStream = await readStream(server, { uniqueID: 'nope', text: 'hi' }, other);
         assert.equal(foreignStream.status, 404);
         assert.deepEqual(foreignStream, missingStream);
+
+        const [question, answer] = (await call(server, '/chat/history', { uniqueID }, owner)).data
+          .list as { id: number }[];
+        const resume = (fields: { uniqueID: string; replyTo: number }, token: string) =>
+          readStream(server, { ...fields, from: '0' }, token, ApiPath.resumeReply);
+        assert.equal((await resume({ uniqueID, replyTo: question!.id }, owner)).status, 200);
+        const missingResume = await resume({ uniqueID: 'nope', replyTo: question!.id }, other);
+        assert.equal(missingResume.status, 404);
+        for (const [who, fields] of [
+          [other, { uniqueID, replyTo: question!.id }],
+          [owner, { uniqueID, replyTo: answer!.id }],
+        ] as const) {
+          assert.deepEqual(await resume(fields, who), missingResume, 'foreign or no question');
+        }
         assert.equal((await call(server, '/chat/list', {}, other)).data.normalList.list.length, 0);
 
         const history = await call(server, '/chat/history', { uniqueID }, owner);
@@ -539,6 +555,9 @@ for (const engine of ENGINES) {
           }
           const stream = await readStream(server, { uniqueID: 'x', text: 'hi' }, header);
           assert.equal(stream.status, 401);
+          const fields = { uniqueID: 'x', replyTo: '1' };
+          const resumed = await readStream(server, fields, header, ApiPath.resumeReply);
+          assert.equal(resumed.status, 401);
         });
       }
     });
@@ -737,6 +756,11 @@ for (const engine of ENGINES) {
             },
           );
           assert.equal(stream.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+          // The page reads the question's id, to resume the reply with.
+          assert.equal(
+            stream.headers.get('access-control-expose-headers')?.toLowerCase(),
+            `content-disposition, ${ReplyStreamHeader.replyTo.toLowerCase()}`,
+          );
           await stream.text();
         } finally {
           await cors.close();

@@ -49,6 +49,7 @@ describe('settings from the environment', () => {
       VELTRIN_UPLOADS_PER_HOUR: '30',
       VELTRIN_UPLOAD_QUOTA_MB: '512',
       VELTRIN_REPLIES_PER_USER: '1',
+      VELTRIN_MAX_REPLY_TIME: '90',
     });
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.port, 9000);
@@ -74,6 +75,7 @@ describe('settings from the environment', () => {
       uploadsPerHour: 30,
       uploadQuotaBytes: 512 * 1024 * 1024,
       repliesPerUser: 1,
+      maxReplyMs: 90_000,
     });
   });
 

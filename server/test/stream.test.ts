@@ -166,37 +166,48 @@ describe('the reply stream', () => {
     });
   });
 
-  it('marks a reply as interrupted while it grows and when the client leaves it, not once whole', async () => {
+  it('marks a reply as interrupted while it grows and when it stops before its end, not once whole', async () => {
+    const marks = async (server: Harness, token: string, uniqueID: string) => {
+      const reply = await call(server, '/chat/history', { uniqueID }, token);
+      return (reply.data.list as { content: string; interrupted: boolean }[]).map(
+        (m) => `${m.content}${m.interrupted ? ' (interrupted)' : ''}`,
+      );
+    };
+
+    // Left by its client, the reply runs on until the time limit stops it.
+    const stopped = gatedAssistant(['说到', '一半'], ['结束']);
+    await withServer(
+      { assistant: stopped.assistant, limits: { maxReplyMs: 300 } },
+      async (server) => {
+        const token = await signIn(server);
+        const left = await newConversation(server, token);
+        const leaving = new AbortController();
+        const cut = await openStream(server, { uniqueID: left, text: '一' }, token, leaving.signal);
+        await readUntil(cut, '一半');
+        leaving.abort();
+        // Its claim goes once the reply has been stored for the last time.
+        await waitFor(async () => {
+          const running = await queryDatabase(server, 'SELECT 1 FROM running_replies');
+          return stopped.seen.aborted && running.length === 0 ? true : undefined;
+        }, 'the reply to end');
+        assert.deepEqual(await marks(server, token, left), ['一', '说到一半 (interrupted)']);
+      },
+    );
+
     const gated = gatedAssistant(['说到', '一半'], ['结束']);
     await withServer({ assistant: gated.assistant }, async (server) => {
       const token = await signIn(server);
-      const marks = async (uniqueID: string) => {
-        const reply = await call(server, '/chat/history', { uniqueID }, token);
-        return (reply.data.list as { content: string; interrupted: boolean }[]).map(
-          (m) => `${m.content}${m.interrupted ? ' (interrupted)' : ''}`,
-        );
-      };
-
-      const left = await newConversation(server, token);
-      const leaving = new AbortController();
-      const cut = await openStream(server, { uniqueID: left, text: '一' }, token, leaving.signal);
-      await readUntil(cut, '一半');
-      leaving.abort();
-      // Its claim goes once the reply has been stored for the last time.
-      await waitFor(async () => {
-        const running = await queryDatabase(server, 'SELECT 1 FROM running_replies');
-        return gated.seen.aborted && running.length === 0 ? true : undefined;
-      }, 'the reply to end');
-      assert.deepEqual(await marks(left), ['一', '说到一半 (interrupted)']);
-
       const whole = await newConversation(server, token);
       const reader = await openStream(server, { uniqueID: whole, text: '二' }, token);
       await readUntil(reader, '一半');
-      await waitFor(async () => ((await marks(whole))[1] ? true : undefined), 'the growing reply');
-      assert.deepEqual(await marks(whole), ['二', '说到一半 (interrupted)']);
+      await waitFor(
+        async () => ((await marks(server, token, whole))[1] ? true : undefined),
+        'the growing reply',
+      );
+      assert.deepEqual(await marks(server, token, whole), ['二', '说到一半 (interrupted)']);
       gated.open();
       await readUntil(reader, '[DONE]');
-      assert.deepEqual(await marks(whole), ['二', '说到一半结束']);
+      assert.deepEqual(await marks(server, token, whole), ['二', '说到一半结束']);
     });
   });
 

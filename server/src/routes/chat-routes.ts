@@ -44,7 +44,7 @@ function messageJson(message: StoredMessage): MessageJson {
 }
 
 /** The conversation calls; they run for a signed-in caller only (`requireSignIn`). */
-export function chatRoutes(app: Api, { conversations }: Services) {
+export function chatRoutes(app: Api, { conversations, replies }: Services) {
   app.post(
     ApiPath.createConversation,
     { schema: { response: { 200: envelopeOf(CreatedConversation) } } },
@@ -82,7 +82,8 @@ export function chatRoutes(app: Api, { conversations }: Services) {
       const conversation = await conversations.find(callerOf(request).uid, uniqueID);
       if (!conversation) return NO_SUCH_CONVERSATION;
       const page = await conversations.history(conversation, pageIndex, pageSize);
-      return ok('获取成功', { ...page, list: page.list.map(messageJson) });
+      const replyingTo = (await replies.answering(conversation.id)) ?? null;
+      return ok('获取成功', { ...page, list: page.list.map(messageJson), replyingTo });
     },
   );
 

@@ -1,14 +1,21 @@
 import type { ServerResponse } from 'node:http';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
-import { ApiPath, MessageRole, type ReplyPiece, ReplyStreamLine } from 'veltrin-contract';
-import { ReplyStreamQuery } from 'veltrin-contract/schemas';
+import {
+  ApiPath,
+  MessageRole,
+  type ReplyPiece,
+  ReplyStreamHeader,
+  ReplyStreamLine,
+} from 'veltrin-contract';
+import { ReplyStreamQuery, ResumeQuery } from 'veltrin-contract/schemas';
 
 import type { User } from '../accounts';
-import type { Assistant, ChatTurn } from '../assistants/assistant';
-import type { Conversation, StoredMessage } from '../conversations';
-import { GrowingReply } from '../growing-reply';
+import type { ChatTurn } from '../assistants/assistant';
+import type { StoredMessage } from '../conversations';
+import type { Limits } from '../limits';
+import type { FollowedEnding, ReplyListener } from '../live-reply';
 import { sanitizeFileName } from '../uploads';
 
 import { messageForStatus, NO_SUCH_CONVERSATION } from './envelope';
@@ -24,6 +31,9 @@ const FAILED = '模型服务暂时不可用，请稍后重试';
 const BUSY = '上一条回复还没有结束，请稍候';
 const TOO_MANY = '同时进行的回复过多，请等其他对话的回复结束后再试';
 const SHUTTING_DOWN = '服务器正在重启，请稍后重试';
+const STOPPED = '这条回复已停止';
+const TOO_LONG = '回复时间过长，已停止';
+const CUT = '回复已中断，后面的内容没有保存';
 
 function event(payload: string): string {
   return `${ReplyStreamLine.dataPrefix}${payload}\n\n`;
@@ -91,7 +101,7 @@ async function attachmentOf(
 }
 
 /** Opens the event stream: status and headers go out at once, before the first piece. */
-function openEventStream(reply: FastifyReply): ServerResponse {
+function openEventStream(reply: FastifyReply, headers: Record<string, string>): ServerResponse {
   reply.hijack();
   const res = reply.raw;
   // Hijacked replies skip the framework's header writing; CORS and friends must be copied.
@@ -102,6 +112,7 @@ function openEventStream(reply: FastifyReply): ServerResponse {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
     'X-Accel-Buffering': 'no',
+    ...headers,
   });
   res.flushHeaders();
   return res;
@@ -119,29 +130,62 @@ function keepOpen(res: ServerResponse, everyMs: number): () => void {
   return () => clearInterval(timer);
 }
 
-/** Writes each piece as it comes; the text so far survives a failure or a departed client. */
-async function pipeReply(
-  assistant: Assistant,
-  history: ChatTurn[],
-  signal: AbortSignal,
-  res: ServerResponse,
-  reply: GrowingReply,
-): Promise<{ failure?: unknown }> {
-  try {
-    for await (const piece of assistant.reply(history, signal)) {
-      if (signal.aborted) break;
-      reply.add(piece);
-      res.write(event(piecePayload(piece)));
-    }
-  } catch (failure) {
-    if (!signal.aborted) return { failure };
-  }
-  return {};
+const END_LINES: Record<FollowedEnding, string> = {
+  done: ReplyStreamLine.end,
+  failed: errorLine(FAILED),
+  stopped: errorLine(STOPPED),
+  'time-limit': errorLine(TOO_LONG),
+  shutdown: errorLine(SHUTTING_DOWN),
+  error: errorLine(messageForStatus(500)),
+  cut: errorLine(CUT),
+};
+
+/** Passes a followed reply on to the client, a data line per piece, until the end or it goes. */
+function relay(res: ServerResponse): ReplyListener {
+  const gone = new AbortController();
+  if (res.destroyed) gone.abort();
+  else res.once('close', () => gone.abort());
+  return {
+    gone: gone.signal,
+    piece(text) {
+      if (!res.writableEnded && !res.destroyed) res.write(event(piecePayload(text)));
+    },
+    end: (ending) => endWith(res, END_LINES[ending]),
+  };
 }
 
-/** The reply stream; it runs for a signed-in caller only (`requireSignIn`). */
+/**
+ * Runs `work` with the way to open the event stream once it has something to say; until then it
+ * may still answer otherwise. A failure after the head can only travel inside the stream.
+ */
+async function streaming(
+  reply: FastifyReply,
+  { idleTimeoutMs }: Limits,
+  work: (open: (headers?: Record<string, string>) => ServerResponse) => Promise<unknown>,
+): Promise<unknown> {
+  let res: ServerResponse | undefined;
+  let stopKeepingOpen = () => {};
+  const open = (headers: Record<string, string> = {}) => {
+    if (!res) {
+      res = openEventStream(reply, headers);
+      stopKeepingOpen = keepOpen(res, idleTimeoutMs / 2);
+    }
+    return res;
+  };
+  try {
+    return await work(open);
+  } catch (error) {
+    reply.log.error({ err: error }, 'reply stream failed');
+    const out = open();
+    if (!out.writableEnded) await endWith(out, errorLine(messageForStatus(500)));
+  } finally {
+    stopKeepingOpen();
+  }
+}
+
+/** The reply streams; they run for a signed-in caller only (`requireSignIn`). */
 export function streamRoute(app: Api, services: Services) {
-  const { conversations, replies, limits } = services;
+  const { conversations, replies, assistant, limits } = services;
 
   app.get(
     ApiPath.replyStream,
@@ -153,54 +197,43 @@ export function streamRoute(app: Api, services: Services) {
       const { text } = request.query;
       const fileURL = request.query.fileURL || undefined;
 
-      const res = openEventStream(reply);
-      const stopKeepingOpen = keepOpen(res, limits.idleTimeoutMs / 2);
-      try {
+      return streaming(reply, limits, async (open) => {
         const problem = problemWith(text, fileURL);
-        if (problem) return await endWith(res, errorLine(problem));
-        const abort = new AbortController();
-        res.on('close', () => abort.abort());
-        const outcome = await replies.run(user.uid, conversation.id, abort, async () => {
-          await conversations.append(conversation, {
+        if (problem) return endWith(open(), errorLine(problem));
+        const outcome = await replies.start({
+          conversation,
+          question: {
             role: MessageRole.user,
             content: text,
             fileURL,
             ...(fileURL && (await attachmentOf(services, user, fileURL))),
-          });
-          await answer(services, conversation, abort.signal, res, request.log);
+          },
+          async *answer(signal) {
+            const history = await conversations.recent(conversation, CONTEXT_MESSAGES);
+            yield* assistant.reply(history.map(turnOf), signal);
+          },
+          open: (replyTo) => relay(open({ [ReplyStreamHeader.replyTo]: String(replyTo) })),
+          log: request.log,
         });
-        if (outcome !== 'done') await endWith(res, errorLine(outcome === 'busy' ? BUSY : TOO_MANY));
-      } catch (error) {
-        // The head is already out, so the failure can only travel inside the stream.
-        request.log.error({ err: error }, 'reply stream failed');
-        if (!res.writableEnded) await endWith(res, errorLine(messageForStatus(500)));
-      } finally {
-        stopKeepingOpen();
-      }
+        if (outcome === 'gone') return reply.code(404).send(NO_SUCH_CONVERSATION);
+        if (outcome !== 'followed') {
+          return endWith(open(), errorLine(outcome === 'busy' ? BUSY : TOO_MANY));
+        }
+      });
     },
   );
-}
 
-async function answer(
-  { assistant, conversations }: Services,
-  conversation: Conversation,
-  signal: AbortSignal,
-  res: ServerResponse,
-  log: FastifyInstance['log'],
-): Promise<void> {
-  const history = (await conversations.recent(conversation, CONTEXT_MESSAGES)).map(turnOf);
-  const reply = new GrowingReply(conversations, conversation);
-  const { failure } = await pipeReply(assistant, history, signal, res, reply);
-  // Stored whole before the end marker, so a client that reloads the history right after sees
-  // it. Cut off by a failure, a client gone or the server closing, it is marked as such.
-  await reply.end(failure !== undefined || signal.aborted);
-  if (failure !== undefined) {
-    log.error({ err: failure }, 'assistant failed');
-    await endWith(res, errorLine(FAILED));
-  } else if (signal.aborted) {
-    // Still writable here only when the server itself is closing.
-    await endWith(res, errorLine(SHUTTING_DOWN));
-  } else {
-    await endWith(res, ReplyStreamLine.end);
-  }
+  app.get(ApiPath.resumeReply, { schema: { querystring: ResumeQuery } }, async (request, reply) => {
+    const { uniqueID, replyTo, from } = request.query;
+    const conversation = await conversations.find(callerOf(request).uid, uniqueID);
+    if (!conversation) return reply.code(404).send(NO_SUCH_CONVERSATION);
+
+    return streaming(reply, limits, async (open) => {
+      const followed = await replies.follow(conversation.id, replyTo, from, () => relay(open()));
+      if (!followed) return reply.code(404).send(NO_SUCH_CONVERSATION);
+      // Cut short without an end by this server closing: the client picks it up elsewhere.
+      const res = open();
+      if (!res.writableEnded) res.destroy();
+    });
+  });
 }

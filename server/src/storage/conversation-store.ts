@@ -61,19 +61,24 @@ export interface ConversationStore {
   /** Removes the conversation and its messages; returns the uploads those carried. */
   remove(conversationId: number): Promise<string[]>;
   setPinned(conversationId: number, pinned: boolean): Promise<void>;
-  /** Stores the message and updates its conversation; its id, or undefined when that is gone. */
+  /**
+   * Stores the message and updates its conversation; its id, or undefined when that is gone or,
+   * with `claimKey`, no longer has that claim's reply running.
+   */
   append(
     conversationId: number,
     update: ConversationUpdate,
     message: NewStoredMessage,
+    claimKey?: string,
   ): Promise<number | undefined>;
-  /** Replaces the text of a message, a reply that grew; false when its conversation is gone. */
+  /** Replaces the text of a reply that grew; false when its claim or conversation is gone. */
   replaceContent(
     conversationId: number,
     update: ConversationUpdate,
     messageId: number,
     content: string,
     interrupted: boolean,
+    claimKey: string,
   ): Promise<boolean>;
 }
 
@@ -275,6 +280,13 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
         })
         .returning('id'),
   );
+  const selectClaim = prepare((conversationId: number, claimKey: string) =>
+    db
+      .selectFrom('runningReplies')
+      .select('conversationId')
+      .where('conversationId', '=', conversationId)
+      .where('claimKey', '=', claimKey),
+  );
   const updateContent = prepare(
     (id: number, conversationId: number, content: string, interrupted: number) =>
       db
@@ -287,6 +299,8 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
   return ({ db: on, atomically }) => {
     const summarize = async (tx: Kysely<Database>, id: number, update: ConversationUpdate) =>
       changed(await updateSummary(tx, id, update.title, update.lastMessage, update.updatedAt));
+    const holds = async (tx: Kysely<Database>, id: number, claimKey: string | undefined) =>
+      claimKey === undefined || (await selectClaim(tx, id, claimKey)).rows.length > 0;
 
     return {
       async find(uid, uniqueID) {
@@ -322,8 +336,9 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       async setPinned(conversationId, pinned) {
         await updatePinned(on, conversationId, pinned ? 1 : 0);
       },
-      append: (conversationId, update, message) =>
+      append: (conversationId, update, message, claimKey) =>
         atomically(async (tx) => {
+          if (!(await holds(tx, conversationId, claimKey))) return undefined;
           if (!(await summarize(tx, conversationId, update))) return undefined;
           const { role, type, content, fileURL, fileName, uploadId, createdAt, interrupted } =
             message;
@@ -341,9 +356,10 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
           );
           return inserted.rows[0]!.id;
         }),
-      replaceContent: (conversationId, update, messageId, content, interrupted) =>
+      replaceContent: (conversationId, update, messageId, content, interrupted, claimKey) =>
         atomically(
           async (tx) =>
+            (await holds(tx, conversationId, claimKey)) &&
             (await summarize(tx, conversationId, update)) &&
             changed(
               await updateContent(tx, messageId, conversationId, content, interrupted ? 1 : 0),

@@ -190,6 +190,39 @@ const MIGRATIONS: readonly Step[] = [
       .addColumn('interrupted', 'integer', (column) => column.notNull().defaultTo(0))
       .execute();
   },
+  async (db, engine) => {
+    const { big } = typesOf(engine);
+    // Set on the user's message once its reply has ended: how it ended.
+    await db.schema.alterTable('messages').addColumn('reply_end', 'text').execute();
+    // A lease lives a minute at most: those of the servers before this step simply go.
+    await db.schema.dropTable('running_replies').execute();
+    const ofConversation: Column = (column) =>
+      column.references('conversations.id').onDelete('cascade');
+    await db.schema
+      .createTable('running_replies')
+      .addColumn('conversation_id', big, (column) => ofConversation(column.primaryKey()))
+      .addColumn('uid', big, notNull)
+      .addColumn('claim_key', 'text', notNull)
+      .addColumn('question_id', big)
+      .addColumn('expires_at', big, notNull)
+      .execute();
+    await db.schema
+      .createIndex('running_replies_by_user')
+      .on('running_replies')
+      .column('uid')
+      .execute();
+    await db.schema
+      .createTable('reply_listeners')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('conversation_id', big, (column) => ofConversation(column.notNull()))
+      .addColumn('expires_at', big, notNull)
+      .execute();
+    await db.schema
+      .createIndex('reply_listeners_by_conversation')
+      .on('reply_listeners')
+      .column('conversation_id')
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -13,6 +13,7 @@ export interface Database {
   uploads: UploadsTable;
   counters: CountersTable;
   runningReplies: RunningRepliesTable;
+  replyListeners: ReplyListenersTable;
   installSecret: InstallSecretTable;
   /** PostgreSQL only: SQLite's server keeps the bytes of uploads in files. */
   uploadChunks: UploadChunksTable;
@@ -67,6 +68,8 @@ export interface MessagesTable {
   createdAt: number;
   /** 1 for a reply that did not reach its end (yet). */
   interrupted: Generated<number>;
+  /** On a user's message: how its reply ended (a `ReplyEnding`); null while it runs. */
+  replyEnd: string | null;
 }
 
 export interface UploadsTable {
@@ -87,6 +90,17 @@ export interface CountersTable {
 export interface RunningRepliesTable {
   conversationId: number;
   uid: number;
+  /** Whose claim it is: a reply whose conversation was taken from it stores nothing more. */
+  claimKey: string;
+  /** The user's message it answers, once that is stored. */
+  questionId: number | null;
+  expiresAt: number;
+}
+
+/** Someone following a running reply, on any server: a lease renewed while they follow. */
+export interface ReplyListenersTable {
+  id: string;
+  conversationId: number;
   expiresAt: number;
 }
 
