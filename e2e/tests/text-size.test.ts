@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { Finger } from '../touch';
 
-import { newPhone } from './session';
+import { newPhone, openSignedIn, sendAndWait } from './session';
 
 /** The login screen's measures, with the browser's default font size at `fontPx`. */
 async function loginMeasures(page: Page, fontPx: number) {
@@ -37,4 +37,17 @@ test("text and the room around it follow the browser's font size setting", async
   for (const [measure, size] of Object.entries(normal)) {
     expect.soft(larger[measure as keyof typeof normal], measure).toBeCloseTo(size * 1.5, 0);
   }
+});
+
+test("a conversation's text follows the browser's font size setting too", async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'sizes do not depend on the colour scheme');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+  await openSignedIn(page);
+  await sendAndWait(page, '字号测试');
+  const sent = page.getByTestId('message-list').getByText('字号测试', { exact: true }).first();
+  // 15 px at the default 16 px, as the message text is drawn.
+  await expect(sent).toHaveCSS('font-size', '22.5px');
 });
