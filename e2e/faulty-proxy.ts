@@ -1,31 +1,56 @@
-import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ApiPath } from 'veltrin-contract';
+
 /**
- * A test proxy in front of the stack that can go silent: while stalled, it keeps every open
- * reply's connection but passes on none of its bytes, as a dead mobile network does. Requests
- * made afterwards go through once it is lifted.
+ * A test proxy in front of the stack that fails as mobile networks do: it can go silent (while
+ * stalled it keeps every open reply's connection but passes on none of its bytes; requests made
+ * afterwards go through once it is lifted) or cut every connection open at once.
  */
-export interface StallingProxy {
+export interface FaultyProxy {
   url: string;
   /** From now on, nothing more reaches the browser: no byte of any reply, old or new. */
   stall(): void;
   /** The replies of the stall stay silent; requests made from now on go through again. */
   lift(): void;
+  /** Breaks every connection open now, mid-transfer, as a network that goes away does. */
+  cut(): void;
   /** When the last byte of a reply reached the browser. */
   lastByteAt(): number;
   close(): Promise<void>;
 }
 
-export async function startStallingProxy(target: string): Promise<StallingProxy> {
+export interface FaultyProxyOptions {
+  /** False plays a server that knows only the documented stream: a resume is an unknown path. */
+  resume?: boolean;
+}
+
+export async function startFaultyProxy(
+  target: string,
+  { resume = true }: FaultyProxyOptions = {},
+): Promise<FaultyProxy> {
   const upstream = new URL(target);
   // Requests are counted in generations; a stall silences those up to its own.
   let generation = 0;
   let stalledUpTo = -1;
   let lastByte = 0;
+  const open = new Set<ServerResponse>();
   const server: Server = createServer((req: IncomingMessage, res) => {
+    if (!resume && new URL(req.url ?? '/', target).pathname === ApiPath.resumeReply) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+      return;
+    }
     const born = generation;
     const silent = () => born <= stalledUpTo;
+    open.add(res);
+    res.on('close', () => open.delete(res));
     const out = forward(
       {
         host: upstream.hostname,
@@ -62,6 +87,9 @@ export async function startStallingProxy(target: string): Promise<StallingProxy>
     },
     lift() {
       generation = stalledUpTo + 1;
+    },
+    cut() {
+      for (const res of open) res.destroy();
     },
     lastByteAt: () => lastByte,
     close: () =>
