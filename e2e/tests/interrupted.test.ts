@@ -19,6 +19,15 @@ async function expectParagraphsInOrder(list: Locator): Promise<number> {
   return last;
 }
 
+/** The reply opened streams on in its bubble, unmarked, from where it was stored. */
+async function expectStreamingOn(page: Page, list: Locator): Promise<void> {
+  const reached = await expectParagraphsInOrder(list);
+  await expect(list.getByText(PARAGRAPH(reached + 2), { exact: true })).toBeVisible();
+  await expectParagraphsInOrder(list);
+  await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
+  await expect(list.getByText('回复已中断', { exact: true })).toHaveCount(0);
+}
+
 /** Taps a control of the drawer: a conversation's row, or the new conversation's button. */
 async function inDrawer(page: Page, finger: Finger, control: Locator): Promise<void> {
   await finger.tapStill(page.getByRole('button', { name: '打开对话列表' }));
@@ -70,11 +79,7 @@ test('a reply left while it was arriving streams on when it is opened again, and
   await openFromDrawer(page, finger, title);
   const uniqueID = new URL((await resumed).url()).searchParams.get('uniqueID')!;
   // The reply has gone on meanwhile, and goes on in the same bubble.
-  const reached = await expectParagraphsInOrder(list);
-  await expect(list.getByText(PARAGRAPH(reached + 2), { exact: true })).toBeVisible();
-  await expectParagraphsInOrder(list);
-  await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
-  await expect(list.getByText('回复已中断', { exact: true })).toHaveCount(0);
+  await expectStreamingOn(page, list);
 
   // Left again, the reply runs on with no one following it, until a message sent into its
   // conversation elsewhere stops it where it was.
@@ -107,9 +112,5 @@ test('a reload while a reply arrives streams the rest into the same bubble', asy
   await page.reload();
   await expect(page.getByText('我是维琳')).toBeVisible();
   await openFromDrawer(page, finger, new RegExp(`^${ENDLESS_REPLY}`));
-  const reached = await expectParagraphsInOrder(list);
-  await expect(list.getByText(PARAGRAPH(reached + 2), { exact: true })).toBeVisible();
-  await expectParagraphsInOrder(list);
-  await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
-  await expect(list.getByText('回复已中断', { exact: true })).toHaveCount(0);
+  await expectStreamingOn(page, list);
 });
