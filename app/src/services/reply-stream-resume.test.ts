@@ -197,6 +197,19 @@ describe('a broken reply stream', () => {
     );
   });
 
+  it('keeps a resume that has its head, however long its text takes', async () => {
+    // Keep-alives only, for longer than resuming may fail.
+    const thinking = Array.from({ length: 10 }, () => ': keep-alive\n\n');
+    inTurn(
+      stream([line('想')], { ...NAMED, ending: 'destroy' }),
+      stream([...thinking, line('好了'), DONE], { gapMs: FAST.giveUpMs / 7 }),
+    );
+    const reply = send();
+    await reply.done;
+    expect(reply.pieces).toEqual(['想', '好了']);
+    expect(server.requests).toHaveLength(2);
+  });
+
   it.each<[string, Handler]>([
     ['refusing', refusal(502, 'Bad Gateway', 'text/plain')],
     ['never answering', () => undefined],

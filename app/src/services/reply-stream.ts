@@ -185,8 +185,13 @@ class ReplyRun {
   }
 
   private onHead(headers: Headers, resuming: boolean): void {
-    if (resuming) this.setReconnecting(false);
-    else this.replyTo = replyToIn(headers);
+    if (!resuming) {
+      this.replyTo = replyToIn(headers);
+      return;
+    }
+    // Resuming worked; the reply's text may still be slow to come, as it may be on any stream.
+    this.stopGiveUp();
+    this.setReconnecting(false);
   }
 
   private setReconnecting(reconnecting: boolean): void {
