@@ -22,6 +22,8 @@ export interface FaultyProxy {
   lift(): void;
   /** Breaks every connection open now, mid-transfer, as a network that goes away does. */
   cut(): void;
+  /** The next reply streams (a resume is one too) break after these many bytes, one each. */
+  cutStreamsAfter(bytes: readonly number[]): void;
   /** When the last byte of a reply reached the browser. */
   lastByteAt(): number;
   close(): Promise<void>;
@@ -42,13 +44,16 @@ export async function startFaultyProxy(
   let stalledUpTo = -1;
   let lastByte = 0;
   const open = new Set<ServerResponse>();
+  const streamCuts: number[] = [];
   const server: Server = createServer((req: IncomingMessage, res) => {
-    if (!resume && new URL(req.url ?? '/', target).pathname === ApiPath.resumeReply) {
+    const path = new URL(req.url ?? '/', target).pathname;
+    if (!resume && path === ApiPath.resumeReply) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
       return;
     }
     const born = generation;
     const silent = () => born <= stalledUpTo;
+    let cutAfter = path.startsWith(ApiPath.replyStream) ? streamCuts.shift() : undefined;
     open.add(res);
     res.on('close', () => open.delete(res));
     const out = forward(
@@ -63,13 +68,21 @@ export async function startFaultyProxy(
         if (silent()) return;
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         res.flushHeaders();
+        let cutting = false;
         reply.on('data', (chunk: Buffer) => {
-          if (silent()) return;
+          if (silent() || cutting) return;
           lastByte = Date.now();
-          res.write(chunk);
+          if (cutAfter === undefined || chunk.length < cutAfter) {
+            res.write(chunk);
+            if (cutAfter !== undefined) cutAfter -= chunk.length;
+            return;
+          }
+          // Wherever it falls: inside a line, a character or the end marker.
+          cutting = true;
+          res.write(chunk.subarray(0, cutAfter), () => res.destroy());
         });
         reply.on('end', () => {
-          if (!silent()) res.end();
+          if (!silent() && !cutting) res.end();
         });
       },
     );
@@ -90,6 +103,9 @@ export async function startFaultyProxy(
     },
     cut() {
       for (const res of open) res.destroy();
+    },
+    cutStreamsAfter(bytes) {
+      streamCuts.push(...bytes);
     },
     lastByteAt: () => lastByte,
     close: () =>

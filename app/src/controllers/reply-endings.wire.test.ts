@@ -6,7 +6,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { ApiPath, ReplyStreamHeader } from 'veltrin-contract';
-import type { RecordedRequest } from 'veltrin-test-support';
+import { type RecordedRequest, seededRandom, type SeededRandom } from 'veltrin-test-support';
 
 import { fakeConnectivity, pointServicesAt } from '../../test/platform';
 import { recordServerForFile } from '../../test/record-server';
@@ -34,25 +34,6 @@ const QUESTION_ID = 9;
 const UNIQUE_ID = 'c1';
 const BROKEN = '连接中断，回复没有收全';
 
-/** Mulberry32: small, fast and the same everywhere. */
-function randomSource(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-  const int = (below: number) => Math.floor(next() * below);
-  return {
-    int,
-    chance: (p: number) => next() < p,
-    pick: <T>(items: readonly T[]): T => items[int(items.length)]!,
-  };
-}
-type Random = ReturnType<typeof randomSource>;
-
 // ASCII, what JSON escapes, three-byte and four-byte characters, a pair of pairs.
 const TOKENS = ['a', 'Z', '7', ' ', '"', '\\', '\n', '\t', '维', '琳', '。', '€', '😀', '𝄞', '👍🏽'];
 
@@ -76,7 +57,7 @@ interface Script {
 }
 
 function scriptOf(seed: number): Script {
-  const random = randomSource(seed);
+  const random = seededRandom(seed);
   const text = Array.from({ length: random.int(60) }, () => random.pick(TOKENS)).join('');
   const error = random.chance(0.2)
     ? random.pick(['回复时间过长，已停止', '这条回复已停止', '回复已中断，后面的内容没有保存'])
@@ -99,7 +80,7 @@ function scriptOf(seed: number): Script {
 }
 
 /** The reply's text in pieces of one to eight code units, pairs split now and then. */
-function piecesOf(text: string, random: Random): string[] {
+function piecesOf(text: string, random: SeededRandom): string[] {
   const pieces: string[] = [];
   for (let at = 0; at < text.length;) {
     const length = 1 + random.int(8);
@@ -123,7 +104,7 @@ interface Played {
 }
 
 /** Plays one script: the reply stream, then each resume in turn. */
-function player(script: Script, random: Random) {
+function player(script: Script, random: SeededRandom) {
   const played: Played = { sentBeforeBreak: '', endedBeforeCut: false, problems: [] };
   let connection = 0;
 
@@ -301,7 +282,7 @@ it(`ends ${RUNS} randomly broken replies with the server's text or the plain fal
   for (let run = 0; run < RUNS; run++) {
     const seed = FIRST_SEED + run;
     const script = scriptOf(seed);
-    const { stream, played } = player(script, randomSource(seed ^ 0x5eed));
+    const { stream, played } = player(script, seededRandom(seed ^ 0x5eed));
     server.handle((request, res) => {
       if (request.url === ApiPath.createConversation) {
         res.writeHead(200, { 'Content-Type': 'application/json' });
