@@ -1,5 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { ApiPath, type HistoryPage } from 'veltrin-contract';
+import { call } from 'veltrin-test-support';
+
 import { type FaultyProxy, startFaultyProxy } from '../faulty-proxy';
 import { expect, test } from '../fixtures';
 import { ECHO_WORD } from '../stack';
@@ -102,16 +105,28 @@ test.describe('a reply whose connection died while the page was away', () => {
       (page: Page) => page.context().setOffline(false),
     ],
   ] as const) {
-    test(`is picked up again at once when the page comes back from ${away}`, async ({
+    test(`ends meanwhile and is shown whole at once when the page comes back from ${away}`, async ({
       page,
       baseURL,
     }) => {
+      const asked = page.waitForRequest((request) => request.url().includes(ApiPath.replyStream));
       const { proxy, list } = await askThrough(page, baseURL!);
+      const uniqueID = new URL((await asked).url()).searchParams.get('uniqueID')!;
+      const token = (await page.evaluate(() => localStorage.getItem('auth_token')))!;
       // The connection dies silently while away; one made after the return would get through.
       proxy.stall();
       await leave(page);
       proxy.lift();
-      await page.waitForTimeout(500);
+      // The reply ends on the server meanwhile.
+      await expect
+        .poll(
+          async () => {
+            const history = await call({ url: baseURL! }, ApiPath.history, { uniqueID }, token);
+            return (history.data as HistoryPage).replyingTo;
+          },
+          { timeout: 20_000 },
+        )
+        .toBeNull();
       await comeBack(page);
       // Well before the idle limit would have found the connection dead.
       await expectWhole(page, list, 20_000);
