@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ApiPath } from 'veltrin-contract';
 
 import { expect, test } from '../fixtures';
-import { ECHO_WORD, ENDLESS_REPLY } from '../stack';
+import { echoMessage, ENDLESS_REPLY } from '../stack';
 import { Finger } from '../touch';
 
 import { openSignedIn, saveScreenshot, startEndlessReply } from './session';
@@ -84,9 +84,7 @@ test('a reply left while it was arriving streams on when it is opened again, and
   // Left again, the reply runs on with no one following it, until a message sent into its
   // conversation elsewhere stops it where it was.
   await startNewConversation(page, finger);
-  await expect
-    .poll(() => sendElsewhere(page, uniqueID, `${ECHO_WORD} ${JSON.stringify('好的')}`))
-    .toBe(true);
+  await expect.poll(() => sendElsewhere(page, uniqueID, echoMessage('好的'))).toBe(true);
   await openFromDrawer(page, finger, title);
   await expect(list.getByText('好的', { exact: true })).toBeVisible();
   await expect(list.getByText(/第 2 段/)).toBeVisible();

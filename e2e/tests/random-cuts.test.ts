@@ -6,10 +6,9 @@ import { seededRandom } from 'veltrin-test-support';
 
 import { startFaultyProxy } from '../faulty-proxy';
 import { expect, test } from '../fixtures';
-import { ECHO_WORD } from '../stack';
 import { Finger } from '../touch';
 
-import { composerField, sendButton, signIn } from './session';
+import { askForEcho, signIn } from './session';
 
 const ONE_SEED = process.env.VELTRIN_CUT_SEED;
 const SEEDS = ONE_SEED ? [Number(ONE_SEED)] : [1_207, 88_031, 402_117, 5_550_001];
@@ -36,9 +35,7 @@ for (const seed of SEEDS) {
       });
       await page.goto(proxy.url);
       await signIn(page);
-      const finger = await Finger.on(page);
-      await composerField(page).fill(`${ECHO_WORD} ${JSON.stringify(whole)}`);
-      await finger.tapStill(sendButton(page));
+      await askForEcho(page, await Finger.on(page), whole);
 
       const list = page.getByTestId('message-list');
       const context = `seed ${seed}, cuts after ${cuts.join(', ')} bytes`;

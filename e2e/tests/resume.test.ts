@@ -5,10 +5,9 @@ import { call } from 'veltrin-test-support';
 
 import { type FaultyProxy, startFaultyProxy } from '../faulty-proxy';
 import { expect, test } from '../fixtures';
-import { ECHO_WORD } from '../stack';
 import { Finger } from '../touch';
 
-import { composerField, saveScreenshot, sendButton, signIn } from './session';
+import { askForEcho, saveScreenshot, signIn } from './session';
 
 // One paragraph of numbered sentences, streamed back one character at a time (about 10 s): a
 // repeat or a gap anywhere changes the paragraph.
@@ -32,9 +31,7 @@ async function askThrough(
   proxy = await startFaultyProxy(baseURL, options);
   await page.goto(proxy.url);
   await signIn(page);
-  const finger = await Finger.on(page);
-  await composerField(page).fill(`${ECHO_WORD} ${JSON.stringify(WHOLE)}`);
-  await finger.tapStill(sendButton(page));
+  await askForEcho(page, await Finger.on(page), WHOLE);
   const list = page.getByTestId('message-list');
   await replyUpTo(list, 10);
   return { proxy, list };
