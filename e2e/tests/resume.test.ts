@@ -21,20 +21,25 @@ const replyUpTo = (list: Locator, n: number) => expect(replyText(list)).toContai
 let proxy: FaultyProxy | undefined;
 test.afterEach(() => proxy?.close());
 
-/** Opens the app through a proxy and sends the question whose reply is `WHOLE`. */
+/**
+ * Opens the app through a proxy and sends the question whose reply is `WHOLE`; returns the proxy,
+ * the list and the conversation's id.
+ */
 async function askThrough(
   page: Page,
   baseURL: string,
   options?: Parameters<typeof startFaultyProxy>[1],
-): Promise<{ proxy: FaultyProxy; list: Locator }> {
+): Promise<{ proxy: FaultyProxy; list: Locator; uniqueID: string }> {
   test.skip(test.info().project.name === 'dark', 'the connection does not depend on the scheme');
   proxy = await startFaultyProxy(baseURL, options);
   await page.goto(proxy.url);
   await signIn(page);
+  const asked = page.waitForRequest((request) => request.url().includes(ApiPath.replyStream));
   await askForEcho(page, await Finger.on(page), WHOLE);
+  const uniqueID = new URL((await asked).url()).searchParams.get('uniqueID')!;
   const list = page.getByTestId('message-list');
   await replyUpTo(list, 10);
-  return { proxy, list };
+  return { proxy, list, uniqueID };
 }
 
 const locked = (page: Page) => page.getByPlaceholder('AI 正在思考...');
@@ -106,9 +111,7 @@ test.describe('a reply whose connection died while the page was away', () => {
       page,
       baseURL,
     }) => {
-      const asked = page.waitForRequest((request) => request.url().includes(ApiPath.replyStream));
-      const { proxy, list } = await askThrough(page, baseURL!);
-      const uniqueID = new URL((await asked).url()).searchParams.get('uniqueID')!;
+      const { proxy, list, uniqueID } = await askThrough(page, baseURL!);
       const token = (await page.evaluate(() => localStorage.getItem('auth_token')))!;
       // The connection dies silently while away; one made after the return would get through.
       proxy.stall();
