@@ -5,7 +5,7 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import axe from 'axe-core';
 
 import { expect, test } from '../fixtures';
-import { ECHO_WORD, lastSmsCode } from '../stack';
+import { echoMessage, lastSmsCode } from '../stack';
 import { Finger, untilAtRest } from '../touch';
 
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
@@ -144,7 +144,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
 
   // A reply with a task list and a picture.
   const tasks = `- [ ] 待办\n- [x] 完成\n\n![棋盘](data:image/png;base64,${PNG.toString('base64')})`;
-  await page.getByLabel('消息').fill(`${ECHO_WORD} ${JSON.stringify(tasks)}`);
+  await page.getByLabel('消息').fill(echoMessage(tasks));
   await tap(page.getByRole('button', { name: '发送' }));
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('checkbox', { checked: true })).toBeVisible();
