@@ -1,17 +1,9 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
 import { Platform, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
-import { onSystemBack } from '../../platform/system-back';
+import { useCloseOnBack } from '../../platform/use-close-on-back';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { useAccount } from '../use-account';
 
@@ -44,8 +36,8 @@ export function useOpenDrawer(): () => void {
 }
 
 /**
- * The conversations drawer over `children`: picking one shows it in `conversation`, and Android
- * Back closes the drawer first. Its state stays here, so opening it redraws nothing beneath.
+ * The conversations drawer over `children`: picking one shows it in `conversation`, and Back
+ * closes the drawer first. Its state stays here, so opening it redraws nothing beneath.
  */
 export function ConversationDrawer({
   conversation,
@@ -59,7 +51,7 @@ export function ConversationDrawer({
   const drawer = useDrawerState();
   // Another account's list is loaded afresh, even into an open drawer.
   const account = useAccount();
-  useBackClosesDrawer(drawer.isOpen, drawer.close);
+  useCloseOnBack(drawer.isOpen, drawer.close);
   // Neither waits for the conversation.
   const handleSessionSelected = useCallback(
     (uniqueID: string) => void conversation.switchToSession(uniqueID),
@@ -128,15 +120,4 @@ function useDrawerState() {
     setContentKey(undefined);
   }, []);
   return { isOpen, contentKey, reveal, open, close, transitionEnded };
-}
-
-/** Android Back closes the open drawer before the navigator gets it. */
-function useBackClosesDrawer(isOpen: boolean, close: () => void) {
-  useEffect(() => {
-    if (!isOpen) return;
-    return onSystemBack(() => {
-      close();
-      return true;
-    });
-  }, [isOpen, close]);
 }
