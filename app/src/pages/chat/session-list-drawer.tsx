@@ -20,7 +20,7 @@ import {
   sessionListServices,
 } from '../../controllers/session-list-controller';
 import type { ChatListResponse, ChatSession } from '../../models/chat-model';
-import { radius, space } from '../../theme/scale';
+import { space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../../widgets/button';
 import { showConfirmDialog } from '../../widgets/dialogs';
@@ -100,12 +100,11 @@ export function SessionListDrawer({
           iconSize={20}
           color={palette.onContrast}
           accessibilityLabel="新对话"
-          hitSlop={8}
+          disc={{ size: 32, color: palette.contrast }}
           onPress={() => {
             close();
             onNewSession();
           }}
-          style={[styles.plus, { backgroundColor: palette.contrast }]}
         />
       </View>
       <Divider />
@@ -241,7 +240,6 @@ function SessionItem({ session, pinned, onOpen, onTogglePin, onDelete }: Session
           iconSize={18}
           color={pinned ? palette.accent : palette.text.hint}
           accessibilityLabel={pinned ? '取消置顶' : '置顶'}
-          hitSlop={8}
           onPress={() => onTogglePin(uniqueID)}
           style={styles.pin}
         />
@@ -269,7 +267,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xl,
     paddingVertical: space.lg,
   },
-  plus: { width: 32, height: 32, borderRadius: radius.full },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   offline: { marginTop: space.sm },
   sectionHeader: {
