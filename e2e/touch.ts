@@ -91,12 +91,16 @@ export class Finger {
 
 /**
  * Waits until `target` has come to rest (sheets and pages slide in) and nothing covers its middle
- * (a sheet's backdrop on its way out).
+ * (a sheet's backdrop on its way out). It is still over two frames drawn, not merely between two
+ * reads: on a busy machine both can fall between the same two frames of a slide.
  */
 export async function untilAtRest(target: Locator): Promise<void> {
   let before = await target.boundingBox();
   await expect
     .poll(async () => {
+      await target.evaluate(
+        () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+      );
       const now = await target.boundingBox();
       const still = before !== null && now !== null && now.x === before.x && now.y === before.y;
       before = now;
