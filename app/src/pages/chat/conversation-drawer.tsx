@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
-import { Platform, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
@@ -7,6 +7,7 @@ import { useCloseOnBack } from '../../platform/use-close-on-back';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { useAccount } from '../use-account';
 
+import { useEdgeSwipe } from './edge-swipe';
 import { SessionListDrawer } from './session-list-drawer';
 
 const DRAWER_WIDTH_SHARE = 0.8;
@@ -52,6 +53,7 @@ export function ConversationDrawer({
   // Another account's list is loaded afresh, even into an open drawer.
   const account = useAccount();
   useCloseOnBack(drawer.isOpen, drawer.close);
+  const edgeSwipe = useEdgeSwipe(drawer.open);
   // Neither waits for the conversation.
   const handleSessionSelected = useCallback(
     (uniqueID: string) => void conversation.switchToSession(uniqueID),
@@ -86,7 +88,15 @@ export function ConversationDrawer({
         )
       }
     >
-      <OpenDrawerContext value={drawer.open}>{children}</OpenDrawerContext>
+      <OpenDrawerContext value={drawer.open}>
+        {Platform.OS === 'web' ? (
+          <View style={styles.fill} {...edgeSwipe}>
+            {children}
+          </View>
+        ) : (
+          children
+        )}
+      </OpenDrawerContext>
     </Drawer>
   );
 }
@@ -121,3 +131,5 @@ function useDrawerState() {
   }, []);
   return { isOpen, contentKey, reveal, open, close, transitionEnded };
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
