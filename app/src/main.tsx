@@ -4,14 +4,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrlProblem } from './config';
-import type { RootStackParamList } from './navigation';
+import { type RootStackParamList, WEB_HISTORY } from './navigation';
 import { HomePage } from './pages/home-page';
 import { ImagePreviewRoute } from './pages/image-preview-route';
 import { LoginPage } from './pages/login-page';
@@ -80,6 +80,7 @@ export function MainApp() {
                   <Backdrop ref={pages} style={styles.root}>
                     <NavigationContainer
                       theme={navigationTheme(theme)}
+                      linking={Platform.OS === 'web' ? WEB_HISTORY : undefined}
                       documentTitle={{ formatter: () => APP_TITLE }}
                     >
                       <Stack.Navigator screenOptions={{ headerShown: false }}>

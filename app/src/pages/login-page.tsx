@@ -5,6 +5,7 @@ import {
   type LayoutChangeEvent,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
@@ -20,7 +21,7 @@ import { usePageResult } from '../navigation';
 import { KeyboardAwareScrollView } from '../platform/keyboard';
 import { caretOfChange, placeCaret } from '../platform/text-caret';
 import { useEntranceProgress } from '../theme/motion';
-import { controlHeight, radius, space, typography } from '../theme/scale';
+import { controlHeight, radius, scaled, space, typography } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { Button } from '../widgets/button';
 import { focusRing, NO_FOCUS_RING, useFieldFocus } from '../widgets/field-focus';
@@ -42,6 +43,8 @@ export function LoginPage() {
   const form = useStore(controller);
   const codeField = useRef<TextInput>(null);
   const entry = useEntryAnimation();
+  // Below the narrowest phone (a zoomed page) the margins give their room to the fields.
+  const narrow = useWindowDimensions().width < 320;
 
   const sendCode = async () => {
     if (!(await controller.sendCode())) return;
@@ -68,7 +71,7 @@ export function LoginPage() {
       <KeyboardAwareScrollView
         keyboardShouldPersistTaps="handled"
         bottomOffset={FIELD_GAP}
-        contentContainerStyle={styles.scroll}
+        contentContainerStyle={[styles.scroll, narrow && styles.narrowScroll]}
       >
         <Animated.View testID="login-content" onLayout={entry.onLayout} style={entry.style}>
           <Text variant="headline" style={styles.title}>
@@ -219,6 +222,7 @@ const styles = StyleSheet.create({
     paddingTop: space.xxl,
     paddingBottom: space.xxl,
   },
+  narrowScroll: { paddingHorizontal: space.lg },
   title: { textAlign: 'center' },
   subtitle: { marginTop: space.md, marginBottom: space.huge, textAlign: 'center' },
   field: {
@@ -231,9 +235,16 @@ const styles = StyleSheet.create({
   },
   // Without a zero minimum the browser keeps an input's own width of some 20 characters.
   input: { flex: 1, minWidth: 0, height: '100%', fontSize: typography.bodyLarge.fontSize },
-  codeRow: { marginTop: space.lg, flexDirection: 'row', alignItems: 'center', gap: space.md },
-  codeField: { flex: 1 },
-  sendCode: { minWidth: 104 },
+  // The button goes under the field where both do not fit (a zoomed page), and spans the row.
+  codeRow: {
+    marginTop: space.lg,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: space.md,
+  },
+  codeField: { flexGrow: 999, flexShrink: 1, flexBasis: scaled(148) },
+  sendCode: { flexGrow: 1, flexBasis: 104 },
   errorRow: { marginTop: space.md, flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
   errorText: { flex: 1 },
   login: { marginTop: space.xxl },
