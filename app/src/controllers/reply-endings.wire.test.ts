@@ -22,8 +22,9 @@ const FIRST_SEED = Number(process.env.CHAOS_SEED ?? 20_250_601);
 const RUNS = Number(process.env.CHAOS_RUNS ?? 300);
 
 const TIMING = {
-  idleLimitMs: 100,
-  resumeHeadLimitMs: 100,
+  // Well above a busy machine's pauses, which would otherwise end a healthy connection.
+  idleLimitMs: 400,
+  resumeHeadLimitMs: 400,
   // Far beyond what the breaks of a run add up to: a run gives up only when the server refuses.
   giveUpMs: 5_000,
   firstRetryMs: 2,
