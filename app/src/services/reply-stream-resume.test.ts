@@ -222,8 +222,9 @@ describe('a broken reply stream', () => {
     expect(reply.pieces).toEqual(['只有这些', BROKEN]);
     expect(took).toBeGreaterThanOrEqual(FAST.giveUpMs);
     expect(took).toBeLessThan(FAST.giveUpMs + 500);
-    // Doubling waits: a handful of tries, no storm.
-    expect(resumedFrom(server.requests).length).toBeLessThanOrEqual(10);
+    // Doubling waits: a handful of tries, no storm. Each wait may be as short as half its step:
+    // 0, 30, 60, then 120 ms, so at most 15 tries fit in the 1.5 s.
+    expect(resumedFrom(server.requests).length).toBeLessThanOrEqual(15);
   });
 });
 
