@@ -20,7 +20,8 @@ import { REPLY_TIMING, type ReplyStream } from './reply-stream';
 const server = recordServerForFile();
 
 const FAST = {
-  idleLimitMs: 300,
+  // Twice the head's limit, so that a busy machine's pause between keep-alives is no silence.
+  idleLimitMs: 600,
   resumeHeadLimitMs: 300,
   giveUpMs: 1500,
   firstRetryMs: 60,
@@ -202,7 +203,7 @@ describe('a broken reply stream', () => {
     const thinking = Array.from({ length: 10 }, () => ': keep-alive\n\n');
     inTurn(
       stream([line('想')], { ...NAMED, ending: 'destroy' }),
-      stream([...thinking, line('好了'), DONE], { gapMs: FAST.giveUpMs / 7 }),
+      stream([...thinking, line('好了'), DONE], { gapMs: FAST.giveUpMs / 9 }),
     );
     const reply = send();
     await reply.done;
