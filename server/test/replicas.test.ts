@@ -3,9 +3,6 @@
 // the user saw.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -27,7 +24,7 @@ import {
   streamUrl,
   waitFor,
 } from './harness';
-import { type MainProcess, startMain } from './main-process';
+import { type MainProcess, startReplicas } from './main-process';
 
 const postgres = ENGINES.find((engine) => engine.name === 'PostgreSQL')!;
 
@@ -40,7 +37,7 @@ async function history(replica: Peer, token: string, uniqueID: string) {
 describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
   let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
   let schema: Awaited<ReturnType<typeof freshPostgresSchema>>;
-  const dataDirs: string[] = [];
+  let replicas: Awaited<ReturnType<typeof startReplicas>>;
   let a: MainProcess;
   let b: MainProcess;
   let token: string;
@@ -48,26 +45,17 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
   before(async () => {
     upstream = await startFakeUpstream(stalls('unused'));
     schema = await freshPostgresSchema();
-    // Each replica has a folder of its own, as on two machines, holding the same secret.
-    const secret = randomBytes(32).toString('hex');
-    const start = async () => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-replica-'));
-      dataDirs.push(dataDir);
-      writeFileSync(join(dataDir, 'install.secret'), `${secret}\n`, { mode: 0o600 });
-      const env = {
-        VELTRIN_DATABASE_URL: schema.url,
-        VELTRIN_LLM_BASE_URL: upstream.baseUrl,
-        VELTRIN_LLM_MODEL: 'fake-model',
-      };
-      return startMain(env, dataDir);
-    };
-    [a, b] = await Promise.all([start(), start()]);
+    replicas = await startReplicas(2, {
+      VELTRIN_DATABASE_URL: schema.url,
+      VELTRIN_LLM_BASE_URL: upstream.baseUrl,
+      VELTRIN_LLM_MODEL: 'fake-model',
+    });
+    [a, b] = replicas.replicas as [MainProcess, MainProcess];
   });
   after(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
+    await replicas?.stop();
     await upstream?.close();
     await schema?.drop();
-    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('sign a user in with a code sent by the other, and take each other’s tokens', async () => {
