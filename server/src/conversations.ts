@@ -98,7 +98,7 @@ export class Conversations {
   /** Removes the conversation with its messages, and the uploads no other message carries. */
   async remove(conversation: Conversation): Promise<void> {
     await this.uploads.removeReleased(conversation.uid, ({ conversations }) =>
-      conversations.remove(conversation.id),
+      conversations.remove(conversation),
     );
   }
 
@@ -119,7 +119,7 @@ export class Conversations {
     claimKey?: string,
   ): Promise<number | undefined> {
     return this.store.append(
-      conversation.id,
+      conversation,
       this.summaryAfter(message),
       {
         role: message.role,
@@ -150,10 +150,15 @@ export class Conversations {
     const message = { role: MessageRole.ai, content, interrupted };
     if (messageId === undefined) return this.append(conversation, message, claimKey);
     const update = this.summaryAfter(message);
-    const { id } = conversation;
-    return (await this.store.replaceContent(id, update, messageId, content, interrupted, claimKey))
-      ? messageId
-      : undefined;
+    const replaced = await this.store.replaceContent(
+      conversation,
+      update,
+      messageId,
+      content,
+      interrupted,
+      claimKey,
+    );
+    return replaced ? messageId : undefined;
   }
 
   private summaryAfter(message: NewMessage): ConversationUpdate {

@@ -65,9 +65,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const uploads = new Uploads(storage, clock, limits);
   const accounts = new Accounts(storage, secret, options.smsSender, clock, limits);
+  const conversations = new Conversations(storage.conversations, uploads, clock);
+  const replies = new RunningReplies(storage.replies, conversations, clock, limits);
   try {
     await accounts.checkSecret();
     await uploads.tidy();
+    await replies.beginBeating(!storage.shared);
   } catch (error) {
     await storage.close();
     throw error;
@@ -97,13 +100,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
     trusted(address, 0),
   );
-  const conversations = new Conversations(storage.conversations, uploads, clock);
   const services: Services = {
     accounts,
     conversations,
     uploads,
     assistant: options.assistant,
-    replies: new RunningReplies(storage.replies, conversations, clock, limits),
+    replies,
     callLimits: new CallLimits(
       storage.counters,
       clock,

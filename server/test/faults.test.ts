@@ -35,7 +35,12 @@ before(async () => {
 after(() => upstream.close());
 
 function modelAssistant(): Assistant {
-  return openAiAssistant({ baseUrl: upstream.baseUrl, apiKey: API_KEY, model: 'fake-model' });
+  return openAiAssistant({
+    baseUrl: upstream.baseUrl,
+    apiKey: API_KEY,
+    model: 'fake-model',
+    firstPieceMs: 30_000,
+  });
 }
 
 async function withModel(script: UpstreamScript, test: (server: Harness) => Promise<void>) {

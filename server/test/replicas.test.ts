@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ApiPath } from 'veltrin-contract';
 
-import { stalls, startFakeUpstream, trickles } from './fake-upstream';
+import { stalls, startFakeUpstream, streams, trickles } from './fake-upstream';
 import {
   ask,
   call,
@@ -122,7 +122,7 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
     assert.match(resumed.text, /data: \[DONE\]\n\n$/);
   });
 
-  it('refuse a second reply into a conversation whose reply runs on the other', async () => {
+  it('refuse a second reply into a conversation whose reply runs on the other, until it dies', async () => {
     upstream.play(stalls('已经', '看到的'));
     const uniqueID = await newConversation(a, token);
     const reader = await openStream(a, { uniqueID, text: '问' }, token);
@@ -143,10 +143,20 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
       return JSON.stringify(seen) === JSON.stringify(kept) ? true : undefined;
     }, 'the growing reply, through the other replica');
     await a.stop('SIGKILL');
+    const killed = Date.now();
     await reader.cancel().catch(() => undefined);
 
     // The client's next requests land on b, with the same token.
     assert.deepEqual(await history(b, token, uniqueID), kept);
+    // The leases of a's reply and of its asker stop holding once a no longer says it lives.
+    upstream.play(streams('新的回复'));
+    for (;;) {
+      const next = await readStream(b, { uniqueID, text: '再问' }, token);
+      if (next.text.endsWith('data: [DONE]\n\n')) break;
+      assert.equal(next.text, 'data: [ERROR]: 上一条回复还没有结束，请稍候\n\n');
+      assert.ok(Date.now() - killed < 15_000, 'the conversation is still held');
+      await sleep(250);
+    }
     assert.equal((await call(b, '/user/login-refresh', {}, token)).code, 200);
   });
 });

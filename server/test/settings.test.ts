@@ -34,6 +34,7 @@ describe('settings from the environment', () => {
       VELTRIN_LLM_BASE_URL: 'https://llm.example/v1',
       VELTRIN_LLM_API_KEY: 'sk-x',
       VELTRIN_LLM_MODEL: 'model-1',
+      VELTRIN_LLM_TIMEOUT: '12',
       VELTRIN_SMS: 'console',
       LOG_LEVEL: 'debug',
       LOG_FORMAT: 'json',
@@ -60,6 +61,7 @@ describe('settings from the environment', () => {
       baseUrl: 'https://llm.example/v1',
       apiKey: 'sk-x',
       model: 'model-1',
+      firstPieceMs: 12_000,
     });
     assert.deepEqual([settings.logLevel, settings.logFormat], ['debug', 'json']);
     assert.deepEqual(settings.trustProxy, { hops: 2 });

@@ -28,6 +28,7 @@ const MAX_TEXT_LENGTH = 20_000;
 const MAX_URL_LENGTH = 2048;
 
 const FAILED = '模型服务暂时不可用，请稍后重试';
+const NO_ANSWER = '模型服务长时间没有响应，请稍后重试';
 const BUSY = '上一条回复还没有结束，请稍候';
 const TOO_MANY = '同时进行的回复过多，请等其他对话的回复结束后再试';
 const SHUTTING_DOWN = '服务器正在重启，请稍后重试';
@@ -133,6 +134,7 @@ function keepOpen(res: ServerResponse, everyMs: number): () => void {
 const END_LINES: Record<FollowedEnding, string> = {
   done: ReplyStreamLine.end,
   failed: errorLine(FAILED),
+  'no-answer': errorLine(NO_ANSWER),
   stopped: errorLine(STOPPED),
   'time-limit': errorLine(TOO_LONG),
   shutdown: errorLine(SHUTTING_DOWN),
