@@ -13,8 +13,10 @@ import { CallLimits, DEFAULT_CALLS_PER_MINUTE } from './call-limits';
 import { limitConnectionsPerAddress, type ProxyTrust, trustedHop } from './client-address';
 import type { Clock } from './clock';
 import { Conversations } from './conversations';
+import { FairShare } from './fair-share';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { createLogger, RequestLines } from './logger';
+import { MessageLimits } from './message-limits';
 import { authRoutes } from './routes/auth-routes';
 import { limitFormTime } from './routes/bodies';
 import { chatRoutes } from './routes/chat-routes';
@@ -111,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clock,
       options.signInLimitPerMinute ?? DEFAULT_CALLS_PER_MINUTE,
     ),
+    messageLimits: new MessageLimits(storage, clock, limits),
     limits,
   };
 
@@ -130,7 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   authRoutes(app, services);
   await app.register(async (signedIn) => {
-    requireSignIn(signedIn, accounts);
+    requireSignIn(signedIn, accounts, new FairShare(limits.callsAtOnce, limits.callsPerSecond));
     chatRoutes(signedIn, services);
     streamRoute(signedIn, services);
     await uploadRoute(signedIn, services);

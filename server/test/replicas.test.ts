@@ -49,6 +49,8 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
       VELTRIN_DATABASE_URL: schema.url,
       VELTRIN_LLM_BASE_URL: upstream.baseUrl,
       VELTRIN_LLM_MODEL: 'fake-model',
+      // The tests poll faster than a person calls.
+      VELTRIN_CALLS_PER_SECOND: '1000',
     });
     [a, b] = replicas.replicas as [MainProcess, MainProcess];
   });

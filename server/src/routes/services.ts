@@ -8,16 +8,22 @@ import type {
   RawServerDefault,
 } from 'fastify';
 
+import { EnvelopeCode } from 'veltrin-contract';
+
 import type { Accounts, User } from '../accounts';
 import type { Assistant } from '../assistants/assistant';
 import type { CallLimits } from '../call-limits';
 import type { Conversations } from '../conversations';
+import type { FairShare } from '../fair-share';
 import type { Limits } from '../limits';
+import type { MessageLimits } from '../message-limits';
 import type { RunningReplies } from '../running-replies';
 import type { Uploads } from '../uploads';
 
 import { dropUnreadBody } from './bodies';
-import { NOT_SIGNED_IN } from './envelope';
+import { envelope, messageForStatus, NOT_SIGNED_IN } from './envelope';
+
+const TOO_MANY = envelope(EnvelopeCode.tooMany, messageForStatus(EnvelopeCode.tooMany));
 
 /** The server as the routes see it: schemas give the types of what requests carry. */
 export type Api = FastifyInstance<
@@ -36,6 +42,7 @@ export interface Services {
   assistant: Assistant;
   replies: RunningReplies;
   callLimits: CallLimits;
+  messageLimits: MessageLimits;
   limits: Limits;
 }
 
@@ -49,19 +56,24 @@ const CALLER = 'caller';
 
 /**
  * Lets the routes of this scope run only for a signed-in caller, whom their handlers get from
- * `callerOf`. The token is checked as soon as the headers are in, before any of the body is
- * read; a request/response call answers HTTP 200 with the envelope, the reply stream HTTP 401.
+ * `callerOf`, and only within the caller's `share` of the server. The token is checked as soon
+ * as the headers are in, before any of the body is read; a request/response call answers HTTP
+ * 200 with the envelope, the reply stream the envelope's code as its status.
  */
-export function requireSignIn(scope: Api, accounts: Accounts): void {
+export function requireSignIn(scope: Api, accounts: Accounts, share: FairShare): void {
   scope.decorateRequest(CALLER, null);
   scope.addHook('onRequest', async (request, reply) => {
     const user = await accounts.userForToken(tokenOf(request));
-    if (user) {
+    const end = user && share.enter(user.uid);
+    if (end) {
+      // Once the answer is out, or the client gone.
+      reply.raw.once('close', end);
       request.setDecorator(CALLER, user);
       return;
     }
     dropUnreadBody(request, reply);
-    return reply.code(request.method === 'POST' ? 200 : 401).send(NOT_SIGNED_IN);
+    const refusal = user ? TOO_MANY : NOT_SIGNED_IN;
+    return reply.code(request.method === 'POST' ? 200 : refusal.code).send(refusal);
   });
 }
 

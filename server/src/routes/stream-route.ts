@@ -187,7 +187,7 @@ async function streaming(
 
 /** The reply streams; they run for a signed-in caller only (`requireSignIn`). */
 export function streamRoute(app: Api, services: Services) {
-  const { conversations, replies, assistant, limits } = services;
+  const { conversations, replies, assistant, messageLimits, limits } = services;
 
   app.get(
     ApiPath.replyStream,
@@ -202,6 +202,8 @@ export function streamRoute(app: Api, services: Services) {
       return streaming(reply, limits, async (open) => {
         const problem = problemWith(text, fileURL);
         if (problem) return endWith(open(), errorLine(problem));
+        const allowance = await messageLimits.take(user.uid, [...text].length);
+        if (allowance.refusal !== undefined) return endWith(open(), errorLine(allowance.refusal));
         const outcome = await replies.start({
           conversation,
           question: {
@@ -217,6 +219,7 @@ export function streamRoute(app: Api, services: Services) {
           open: (replyTo) => relay(open({ [ReplyStreamHeader.replyTo]: String(replyTo) })),
           log: request.log,
         });
+        if (outcome !== 'followed') await allowance.giveBack();
         if (outcome === 'gone') return reply.code(404).send(NO_SUCH_CONVERSATION);
         if (outcome !== 'followed') {
           return endWith(open(), errorLine(outcome === 'busy' ? BUSY : TOO_MANY));
