@@ -76,7 +76,12 @@ export function replyStream(url: string, fields: FormFields, { token, from }: Ca
   return new Promise<string>((resolve, reject) => {
     const req = request(
       new URL(`${ApiPath.replyStream}?${encodeQuery(fields)}`, url),
-      { localAddress: from, headers: { Authorization: token, Accept: 'text/event-stream' } },
+      {
+        // A connection of its own: one kept from sign-in could be closing as the stream starts.
+        agent: false,
+        localAddress: from,
+        headers: { Authorization: token, Accept: 'text/event-stream' },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

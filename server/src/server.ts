@@ -23,7 +23,7 @@ import { chatRoutes } from './routes/chat-routes';
 import { answerClientError, answerError, secureEveryAnswer } from './routes/every-answer';
 import { fileRoute, uploadRoute } from './routes/file-routes';
 import { requireSignIn, type Services } from './routes/services';
-import { streamRoute } from './routes/stream-route';
+import { ownedQuery, streamRoute } from './routes/stream-route';
 import { webClient } from './routes/web-client';
 import { RunningReplies } from './running-replies';
 import { loadInstallSecret } from './secrets';
@@ -94,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     clientErrorHandler: answerClientError,
+    querystringParser: ownedQuery,
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
     // Replies still streaming are ended in preClose first; what remains are idle or
     // speculative connections that would otherwise hold the shutdown for the keep-alive time.

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { parse } from 'node:querystring';
 
 import type { FastifyReply } from 'fastify';
 
@@ -35,6 +36,20 @@ const SHUTTING_DOWN = '服务器正在重启，请稍后重试';
 const STOPPED = '这条回复已停止';
 const TOO_LONG = '回复时间过长，已停止';
 const CUT = '回复已中断，后面的内容没有保存';
+
+/**
+ * The query's fields, each a string of its own: a plain value would otherwise be a slice of the
+ * URL, and a short one keep a long message's URL in memory for as long as its reply streams.
+ */
+export function ownedQuery(query: string): Record<string, string | string[]> {
+  const own = (value: string) => Buffer.from(value, 'utf16le').toString('utf16le');
+  return Object.fromEntries(
+    Object.entries(parse(query)).map(([name, value = '']) => [
+      name,
+      Array.isArray(value) ? value.map(own) : own(value),
+    ]),
+  );
+}
 
 function event(payload: string): string {
   return `${ReplyStreamLine.dataPrefix}${payload}\n\n`;
@@ -193,6 +208,9 @@ export function streamRoute(app: Api, services: Services) {
     ApiPath.replyStream,
     { schema: { querystring: ReplyStreamQuery } },
     async (request, reply) => {
+      // The message comes in the query, up to 180 KB of escapes that the request would hold for
+      // as long as the reply streams; `ownedQuery` has read it by now.
+      request.raw.url = ApiPath.replyStream;
       const user = callerOf(request);
       const conversation = await conversations.find(user.uid, request.query.uniqueID);
       if (!conversation) return reply.code(404).send(NO_SUCH_CONVERSATION);
