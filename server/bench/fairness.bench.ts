@@ -134,7 +134,8 @@ async function listing(url: string, token: string, until: () => boolean) {
     const list = await post(url, ApiPath.conversationList, { pageSize: '20' }, { token, agent });
     waits.push(performance.now() - sent);
     if (list.code !== 200) failures++;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Within the user's calls a second.
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   agent.destroy();
   waits.sort((a, b) => a - b);

@@ -17,6 +17,8 @@ const FORGET_EVERY_MS = 10_000;
  */
 export class FairShare {
   private readonly shares = new Map<number, Share>();
+  /** Each user's last turn: the one a new one waits for. */
+  private readonly turns = new Map<number, Promise<void>>();
   private forgotAt = performance.now();
 
   constructor(
@@ -40,6 +42,24 @@ export class FairShare {
       ended = true;
       share.underWay--;
     };
+  }
+
+  /**
+   * Waits until `uid`'s earlier turns have ended; resolves with the way to end this one. Large
+   * answers take turns, so that one user's never run together, only with other users' calls
+   * in between.
+   */
+  async turn(uid: number): Promise<() => void> {
+    const before = this.turns.get(uid) ?? Promise.resolve();
+    let end!: () => void;
+    const mine = before.then(() => new Promise<void>((resolve) => (end = resolve)));
+    this.turns.set(uid, mine);
+    void mine.then(() => {
+      if (this.turns.get(uid) === mine) this.turns.delete(uid);
+    });
+    await before;
+    // The next turn begins after what else the server has to do, not in the same breath.
+    return () => setImmediate(end);
   }
 
   private refill(share: Share, now: number): void {

@@ -94,7 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     clientErrorHandler: answerClientError,
-    querystringParser: ownedQuery,
+    routerOptions: { querystringParser: ownedQuery },
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
     // Replies still streaming are ended in preClose first; what remains are idle or
     // speculative connections that would otherwise hold the shutdown for the keep-alive time.
@@ -115,6 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.signInLimitPerMinute ?? DEFAULT_CALLS_PER_MINUTE,
     ),
     messageLimits: new MessageLimits(storage, clock, limits),
+    share: new FairShare(limits.callsAtOnce, limits.callsPerSecond),
     limits,
   };
 
@@ -134,7 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   authRoutes(app, services);
   await app.register(async (signedIn) => {
-    requireSignIn(signedIn, accounts, new FairShare(limits.callsAtOnce, limits.callsPerSecond));
+    requireSignIn(signedIn, accounts, services.share);
     chatRoutes(signedIn, services);
     streamRoute(signedIn, services);
     await uploadRoute(signedIn, services);

@@ -117,6 +117,23 @@ for (const engine of ENGINES) {
       );
     });
 
+    it('serves a page of long messages whole and in order, however it is read', async () => {
+      await withServer({ engine: engine.name, assistant: oneCharacter }, async (server) => {
+        const token = await signIn(server);
+        const uniqueID = await newConversation(server, token);
+        const sent = [...'甲乙丙丁戊己'].map((mark) => mark.repeat(20_000));
+        for (const text of sent) assert.equal(await send(server, token, uniqueID, text), DONE);
+        const page = async (pageIndex: number, pageSize: number) => {
+          const fields = { uniqueID, pageIndex: String(pageIndex), pageSize: String(pageSize) };
+          const { data } = await call(server, '/chat/history', fields, token);
+          return (data.list as { content: string }[]).map((m) => m.content);
+        };
+        const all = sent.flatMap((text) => [text, '好']);
+        assert.deepEqual(await page(1, 12), all);
+        assert.deepEqual(await page(2, 5), all.slice(2, 7));
+      });
+    });
+
     it('refuses calls past those a user may have under way at once, and no one else', async () => {
       const gated = gatedAssistant(['…']);
       await withServer(

@@ -43,6 +43,7 @@ export interface Services {
   replies: RunningReplies;
   callLimits: CallLimits;
   messageLimits: MessageLimits;
+  share: FairShare;
   limits: Limits;
 }
 

@@ -26,6 +26,12 @@ export interface StoredMessage {
   interrupted: boolean;
 }
 
+export interface MessageSize {
+  id: number;
+  /** Characters of its text. */
+  length: number;
+}
+
 /** What names a conversation to the store: its row, and the user whose decisions it is in. */
 export type ConversationRef = Pick<Conversation, 'id' | 'uid'>;
 
@@ -61,6 +67,14 @@ export interface ConversationStore {
   unpinned(uid: number, limit: number, offset: number): Promise<Slice<Conversation>>;
   /** Skips the `offset` newest messages and returns the next `limit`, oldest first. */
   messages(conversationId: number, limit: number, offset: number): Promise<Slice<StoredMessage>>;
+  /** The ids and text lengths of the messages `messages` would return: a page's plan. */
+  messageSizes(conversationId: number, limit: number, offset: number): Promise<Slice<MessageSize>>;
+  /** The conversation's messages from id `firstId` to `lastId`, oldest first. */
+  messagesBetween(
+    conversationId: number,
+    firstId: number,
+    lastId: number,
+  ): Promise<StoredMessage[]>;
   /** Removes the conversation and its messages; returns the uploads those carried. */
   remove(conversation: ConversationRef): Promise<string[]>;
   setPinned(conversationId: number, pinned: boolean): Promise<void>;
@@ -234,6 +248,33 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       .selectAll()
       .orderBy('id'),
   );
+  const selectMessageSizes = prepare((conversationId: number, limit: number, offset: number) =>
+    db
+      .selectFrom(
+        ofConversation(conversationId)
+          .select('id')
+          .select((eb) => [
+            eb.fn<number>('length', ['content']).as('length'),
+            ofConversation(conversationId)
+              .select(eb.fn.countAll<number>().as('count'))
+              .$asScalar()
+              .as('total'),
+          ])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .as('page'),
+      )
+      .selectAll()
+      .orderBy('id'),
+  );
+  const selectMessagesBetween = prepare((conversationId: number, firstId: number, lastId: number) =>
+    ofConversation(conversationId)
+      .select(MESSAGE)
+      .where('id', '>=', firstId)
+      .where('id', '<=', lastId)
+      .orderBy('id'),
+  );
   const countMessages = prepare((conversationId: number) =>
     ofConversation(conversationId).select((eb) => eb.fn.countAll<number>().as('count')),
   );
@@ -388,6 +429,14 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
           messageOf,
           async () => (await countMessages(on, conversationId)).rows[0]!.count,
         ),
+      messageSizes: async (conversationId, limit, offset) =>
+        slice(
+          (await selectMessageSizes(on, conversationId, limit, offset)).rows,
+          ({ id, length }) => ({ id, length }),
+          async () => (await countMessages(on, conversationId)).rows[0]!.count,
+        ),
+      messagesBetween: async (conversationId, firstId, lastId) =>
+        (await selectMessagesBetween(on, conversationId, firstId, lastId)).rows.map(messageOf),
       remove: ({ id, uid }) =>
         atomically(`user:${uid}`, async (tx) => {
           const uploads = (await selectUploads(tx, id)).rows;
