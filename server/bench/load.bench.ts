@@ -172,6 +172,9 @@ async function measure(env: Record<string, string>) {
     VELTRIN_LLM_MODEL: 'fake-model',
     // Every connection of this run comes from one address.
     VELTRIN_CONNECTIONS_PER_ADDRESS: '1000',
+    // The whole server's pace, which one user's share would cap: the fairness bench holds that.
+    VELTRIN_CALLS_AT_ONCE: '1000',
+    VELTRIN_CALLS_PER_SECOND: '1000000',
   });
   try {
     const { token, uniqueID } = await seed(server);

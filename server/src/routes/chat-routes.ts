@@ -14,7 +14,7 @@ import {
 import type { Conversation, StoredMessage } from '../conversations';
 
 import { NO_SUCH_CONVERSATION, ok } from './envelope';
-import { type Api, callerOf, type Services } from './services';
+import { afterAnswer, type Api, callerOf, type Services } from './services';
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
@@ -81,7 +81,7 @@ export function chatRoutes(app: Api, { conversations, replies, share }: Services
       const { uniqueID, pageIndex, pageSize } = request.body;
       const { uid } = callerOf(request);
       // A page can be megabytes: a user's are read and written one at a time.
-      reply.raw.once('close', await share.turn(uid));
+      afterAnswer(reply, await share.turn(uid));
       const conversation = await conversations.find(uid, uniqueID);
       if (!conversation) return NO_SUCH_CONVERSATION;
       const page = await conversations.history(conversation, pageIndex, pageSize);

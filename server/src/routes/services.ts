@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyReply,
   FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
@@ -67,15 +68,22 @@ export function requireSignIn(scope: Api, accounts: Accounts, share: FairShare):
     const user = await accounts.userForToken(tokenOf(request));
     const end = user && share.enter(user.uid);
     if (end) {
-      // Once the answer is out, or the client gone.
-      reply.raw.once('close', end);
+      afterAnswer(reply, end);
       request.setDecorator(CALLER, user);
       return;
     }
     dropUnreadBody(request, reply);
+    // A client past its share opens a new connection for its next call, which slows it.
+    if (user) reply.header('Connection', 'close');
     const refusal = user ? TOO_MANY : NOT_SIGNED_IN;
     return reply.code(request.method === 'POST' ? 200 : refusal.code).send(refusal);
   });
+}
+
+/** Runs `then` once the answer is out or the client gone, which may have happened already. */
+export function afterAnswer(reply: FastifyReply, then: () => void): void {
+  if (reply.raw.closed) then();
+  else reply.raw.once('close', then);
 }
 
 /** The caller that `requireSignIn` let through. */

@@ -1,4 +1,4 @@
-import { type Kysely, type NotNull, type Selectable, sql } from 'kysely';
+import { type Expression, type Kysely, type NotNull, type Selectable, sql } from 'kysely';
 
 import { changed, prepare, type Queries } from './database';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
@@ -334,57 +334,33 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       .where('claimKey', '=', claimKey),
   );
   // Lengths are counted by the database, in characters, whichever way the text came.
-  const addLengthOf = prepare((uid: number, messageId: number) =>
+  const changeStored = (uid: number, sign: '+' | '-', length: Expression<number | null>) =>
     db
       .updateTable('users')
-      .set((eb) => ({
-        storedCharacters: eb(
-          'storedCharacters',
-          '+',
-          eb
-            .selectFrom('messages')
-            .select((inner) => inner.fn<number>('length', ['content']).as('length'))
-            .where('id', '=', messageId)
-            .$asScalar(),
-        ),
-      }))
-      .where('uid', '=', uid),
+      .set((eb) => ({ storedCharacters: eb('storedCharacters', sign, length) }))
+      .where('uid', '=', uid);
+  const lengthOf = (messageId: number) =>
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn<number>('length', ['content']).as('length'))
+      .where('id', '=', messageId)
+      .$asScalar();
+  const addLengthOf = prepare((uid: number, messageId: number) =>
+    changeStored(uid, '+', lengthOf(messageId)),
   );
   const subtractLengthOf = prepare((uid: number, messageId: number) =>
-    db
-      .updateTable('users')
-      .set((eb) => ({
-        storedCharacters: eb(
-          'storedCharacters',
-          '-',
-          eb
-            .selectFrom('messages')
-            .select((inner) => inner.fn<number>('length', ['content']).as('length'))
-            .where('id', '=', messageId)
-            .$asScalar(),
-        ),
-      }))
-      .where('uid', '=', uid),
+    changeStored(uid, '-', lengthOf(messageId)),
   );
   const subtractConversation = prepare((uid: number, conversationId: number) =>
-    db
-      .updateTable('users')
-      .set((eb) => ({
-        storedCharacters: eb(
-          'storedCharacters',
-          '-',
-          eb
-            .selectFrom('messages')
-            .select((inner) =>
-              inner.fn
-                .coalesce(inner.fn.sum<number>(inner.fn('length', ['content'])), inner.lit(0))
-                .as('length'),
-            )
-            .where('conversationId', '=', conversationId)
-            .$asScalar(),
-        ),
-      }))
-      .where('uid', '=', uid),
+    changeStored(
+      uid,
+      '-',
+      ofConversation(conversationId)
+        .select((eb) =>
+          eb.fn.coalesce(eb.fn.sum<number>(eb.fn('length', ['content'])), eb.lit(0)).as('length'),
+        )
+        .$asScalar(),
+    ),
   );
   const selectStored = prepare((uid: number) =>
     db.selectFrom('users').select('storedCharacters').where('uid', '=', uid),
