@@ -229,40 +229,29 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
   );
   const ofConversation = (conversationId: number) =>
     db.selectFrom('messages').where('conversationId', '=', conversationId);
+  /** The `limit` messages after the `offset` newest, newest first, each with the total. */
+  const newestOf = (conversationId: number, limit: number, offset: number) =>
+    ofConversation(conversationId)
+      .select((eb) =>
+        ofConversation(conversationId)
+          .select(eb.fn.countAll<number>().as('count'))
+          .$asScalar()
+          .as('total'),
+      )
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset);
   const selectMessages = prepare((conversationId: number, limit: number, offset: number) =>
     db
-      .selectFrom(
-        ofConversation(conversationId)
-          .select(MESSAGE)
-          .select((eb) =>
-            ofConversation(conversationId)
-              .select(eb.fn.countAll<number>().as('count'))
-              .$asScalar()
-              .as('total'),
-          )
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .as('page'),
-      )
+      .selectFrom(newestOf(conversationId, limit, offset).select(MESSAGE).as('page'))
       .selectAll()
       .orderBy('id'),
   );
   const selectMessageSizes = prepare((conversationId: number, limit: number, offset: number) =>
     db
       .selectFrom(
-        ofConversation(conversationId)
-          .select('id')
-          .select((eb) => [
-            eb.fn<number>('length', ['content']).as('length'),
-            ofConversation(conversationId)
-              .select(eb.fn.countAll<number>().as('count'))
-              .$asScalar()
-              .as('total'),
-          ])
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
+        newestOf(conversationId, limit, offset)
+          .select((eb) => ['id', eb.fn<number>('length', ['content']).as('length')])
           .as('page'),
       )
       .selectAll()
