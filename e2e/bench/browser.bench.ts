@@ -337,7 +337,12 @@ async function main() {
     smsSender: {
       send: async (phone, code) => void codes.set(phone, code),
     },
-    assistant: openAiAssistant({ baseUrl: upstream.baseUrl, apiKey: undefined, model: 'fake' }),
+    assistant: openAiAssistant({
+      baseUrl: upstream.baseUrl,
+      apiKey: undefined,
+      model: 'fake',
+      firstPieceMs: 30_000,
+    }),
     signInLimitPerMinute: 10_000,
   });
   await server.listen({ host: '127.0.0.1', port: 0 });

@@ -6,7 +6,6 @@
 // The run fails when the server grows past 300 MB, the user waits 200 ms or more (p95), or
 // PostgreSQL answers less than half as many calls a second as SQLite.
 
-import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createConnection } from 'node:net';
 
@@ -15,6 +14,8 @@ import { signIn } from 'veltrin-test-support';
 import { streams, startFakeUpstream } from '../test/fake-upstream';
 import { freshPostgresSchema, newConversation, readStream } from '../test/harness';
 import { type MainProcess, startMain } from '../test/main-process';
+
+import { percentile, residentMB } from './crowd';
 
 const CONNECTIONS = 50;
 const LOAD_MS = 5000;
@@ -27,10 +28,6 @@ const LONGEST_WAIT_MS = 200;
 const LEAST_POSTGRES_SHARE = 0.5;
 
 const MESSAGE = `**Markdown** 内容，`.repeat(20);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
 
 /** One form POST on a kept-alive connection; resolves with the envelope's code. */
 function post(agent: Agent, url: URL, path: string, body: string, token: string) {
@@ -85,11 +82,6 @@ async function load(server: MainProcess, path: string, body: string, token: stri
     p99: percentile(waits, 99),
     failures,
   };
-}
-
-function residentMB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) / 1024;
 }
 
 /** Sends the headers of an oversize upload without a token, then body bytes until cut off. */
@@ -180,6 +172,9 @@ async function measure(env: Record<string, string>) {
     VELTRIN_LLM_MODEL: 'fake-model',
     // Every connection of this run comes from one address.
     VELTRIN_CONNECTIONS_PER_ADDRESS: '1000',
+    // The whole server's pace, which one user's share would cap: the fairness bench holds that.
+    VELTRIN_CALLS_AT_ONCE: '1000',
+    VELTRIN_CALLS_PER_SECOND: '1000000',
   });
   try {
     const { token, uniqueID } = await seed(server);
@@ -199,7 +194,8 @@ async function measure(env: Record<string, string>) {
   }
 }
 
-async function main() {
+/** Prints its figures; returns what missed its goal. */
+export async function loadBench(): Promise<string[]> {
   const sqlite = await measure({});
   let postgres: Awaited<ReturnType<typeof measure>> | undefined;
   if (process.env.VELTRIN_TEST_DATABASE_URL) {
@@ -266,10 +262,5 @@ async function main() {
       problems.push(`${engine}: a signed-in list call waited ${burst.p95.toFixed(0)} ms`);
     }
   }
-  if (problems.length > 0) {
-    console.error(`\nFAILED: ${problems.join('; ')}`);
-    process.exitCode = 1;
-  }
+  return problems;
 }
-
-void main();

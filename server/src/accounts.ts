@@ -47,8 +47,8 @@ export type SignInResult =
  * Sign-in by SMS code and the session tokens it leads to. Each code allows a few tries, and
  * each number a few codes and wrong tries a day (China time), however the codes are spread:
  * guessing a six-digit code stays hopeless, and a number is locked for the rest of the day at
- * worst. Sessions already open are not touched by a lock. Every decision is one transaction,
- * so servers sharing the database decide as one.
+ * worst. Sessions already open are not touched by a lock. Every decision is one transaction
+ * about its number or its session, so servers sharing the database decide as one.
  */
 export class Accounts {
   constructor(
@@ -92,6 +92,7 @@ export class Accounts {
     const today = dayInChinaOf(now);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const refused = await this.storage.transaction(
+      `phone:${phone}`,
       async ({ accounts, counters }): Promise<SendCodeResult | undefined> => {
         if (await this.lockedToday(counters, phone, now)) return { outcome: 'locked-today' };
         const previous = await accounts.code(phone);
@@ -126,33 +127,37 @@ export class Accounts {
     if (!MAINLAND_MOBILE.test(phone)) return { outcome: 'invalid-phone' };
     const now = this.now();
     await this.storage.accounts.dropExpiredSessions(now);
-    return this.storage.transaction(async ({ accounts, counters }): Promise<SignInResult> => {
-      if (await this.lockedToday(counters, phone, now)) return { outcome: 'locked-today' };
-      const code = await accounts.code(phone);
-      // A spent code stays stored so the resend interval still holds for that phone.
-      if (!code || code.expiresAt <= now || code.failedAttempts >= MAX_CODE_ATTEMPTS) {
-        return { outcome: 'no-valid-code' };
-      }
-      if (!sameDigest(code.codeDigest, this.codeDigest(phone, captcha))) {
-        const attempts = code.failedAttempts + 1;
-        await accounts.setFailedAttempts(phone, attempts);
-        const wrongToday = `wrong-codes:${phone}`;
-        const today = dayInChinaOf(now);
-        await counters.take(wrongToday, today, this.limits.wrongCodesPerDay);
-        const leftToday = this.limits.wrongCodesPerDay - (await counters.count(wrongToday, today));
-        if (leftToday <= 0) return { outcome: 'locked-today' };
-        return {
-          outcome: 'wrong-code',
-          attemptsLeft: Math.min(MAX_CODE_ATTEMPTS - attempts, leftToday),
-        };
-      }
-      const user = await accounts.spendCode(phone, {
-        nickname: `维琳用户${phone.slice(-4)}`,
-        role: 0,
-        registerDate: now,
-      });
-      return { outcome: 'signed-in', session: await openSession(accounts, user, now) };
-    });
+    return this.storage.transaction(
+      `phone:${phone}`,
+      async ({ accounts, counters }): Promise<SignInResult> => {
+        if (await this.lockedToday(counters, phone, now)) return { outcome: 'locked-today' };
+        const code = await accounts.code(phone);
+        // A spent code stays stored so the resend interval still holds for that phone.
+        if (!code || code.expiresAt <= now || code.failedAttempts >= MAX_CODE_ATTEMPTS) {
+          return { outcome: 'no-valid-code' };
+        }
+        if (!sameDigest(code.codeDigest, this.codeDigest(phone, captcha))) {
+          const attempts = code.failedAttempts + 1;
+          await accounts.setFailedAttempts(phone, attempts);
+          const wrongToday = `wrong-codes:${phone}`;
+          const today = dayInChinaOf(now);
+          await counters.take(wrongToday, today, this.limits.wrongCodesPerDay);
+          const leftToday =
+            this.limits.wrongCodesPerDay - (await counters.count(wrongToday, today));
+          if (leftToday <= 0) return { outcome: 'locked-today' };
+          return {
+            outcome: 'wrong-code',
+            attemptsLeft: Math.min(MAX_CODE_ATTEMPTS - attempts, leftToday),
+          };
+        }
+        const user = await accounts.spendCode(phone, {
+          nickname: `维琳用户${phone.slice(-4)}`,
+          role: 0,
+          registerDate: now,
+        });
+        return { outcome: 'signed-in', session: await openSession(accounts, user, now) };
+      },
+    );
   }
 
   /**
@@ -163,7 +168,7 @@ export class Accounts {
     if (token === undefined) return undefined;
     const now = this.now();
     await this.storage.accounts.dropExpiredSessions(now);
-    return this.storage.transaction(async ({ accounts }) => {
+    return this.storage.transaction(`session:${sha256(token)}`, async ({ accounts }) => {
       const user = await accounts.sessionUser(sha256(token), now);
       if (!user) return undefined;
       await accounts.removeSession(sha256(token));

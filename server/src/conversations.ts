@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setImmediate } from 'node:timers/promises';
 
 import { MessageRole, MessageType } from 'veltrin-contract';
 
@@ -8,6 +9,7 @@ import type {
   Conversation,
   ConversationStore,
   ConversationUpdate,
+  MessageSize,
   StoredMessage,
 } from './storage/conversation-store';
 import { kindOfFile, type Uploads } from './uploads';
@@ -51,6 +53,24 @@ function describe(message: NewMessage): string {
   return message.fileName ? `[附件] ${message.fileName}` : '';
 }
 
+/** Characters of message text read in one go. */
+const PART_LENGTH = 100_000;
+
+/** The id ranges of consecutive messages, each of about `PART_LENGTH` characters at most. */
+function parts(sizes: readonly MessageSize[]): [number, number][] {
+  const ranges: [number, number][] = [];
+  let length = Infinity;
+  for (const { id, length: next } of sizes) {
+    if (length + next > PART_LENGTH) {
+      ranges.push([id, id]);
+      length = 0;
+    }
+    ranges.at(-1)![1] = id;
+    length += next;
+  }
+  return ranges;
+}
+
 /** Every lookup takes the caller's uid: a conversation is only ever found through its owner. */
 export class Conversations {
   constructor(
@@ -86,8 +106,14 @@ export class Conversations {
     pageSize: number,
   ): Promise<Page<StoredMessage>> {
     const offset = (pageIndex - 1) * pageSize;
-    const { rows, total } = await this.store.messages(conversation.id, pageSize, offset);
-    return { list: rows, total, pageIndex, pageSize };
+    const { rows: sizes, total } = await this.store.messageSizes(conversation.id, pageSize, offset);
+    const list: StoredMessage[] = [];
+    for (const [firstId, lastId] of parts(sizes)) {
+      // A page can be megabytes: read in parts, other calls are answered in between.
+      if (list.length > 0) await setImmediate();
+      list.push(...(await this.store.messagesBetween(conversation.id, firstId, lastId)));
+    }
+    return { list, total, pageIndex, pageSize };
   }
 
   /** The last `count` messages, oldest first: the context a model answers from. */
@@ -98,7 +124,7 @@ export class Conversations {
   /** Removes the conversation with its messages, and the uploads no other message carries. */
   async remove(conversation: Conversation): Promise<void> {
     await this.uploads.removeReleased(conversation.uid, ({ conversations }) =>
-      conversations.remove(conversation.id),
+      conversations.remove(conversation),
     );
   }
 
@@ -119,7 +145,7 @@ export class Conversations {
     claimKey?: string,
   ): Promise<number | undefined> {
     return this.store.append(
-      conversation.id,
+      conversation,
       this.summaryAfter(message),
       {
         role: message.role,
@@ -150,10 +176,15 @@ export class Conversations {
     const message = { role: MessageRole.ai, content, interrupted };
     if (messageId === undefined) return this.append(conversation, message, claimKey);
     const update = this.summaryAfter(message);
-    const { id } = conversation;
-    return (await this.store.replaceContent(id, update, messageId, content, interrupted, claimKey))
-      ? messageId
-      : undefined;
+    const replaced = await this.store.replaceContent(
+      conversation,
+      update,
+      messageId,
+      content,
+      interrupted,
+      claimKey,
+    );
+    return replaced ? messageId : undefined;
   }
 
   private summaryAfter(message: NewMessage): ConversationUpdate {

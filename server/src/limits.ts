@@ -25,6 +25,14 @@ export interface Limits {
   repliesPerUser: number;
   /** How long a reply may run, listened to or not; it is stopped there and kept. */
   maxReplyMs: number;
+  /** Messages one user may send in a minute, and in a day (China time). */
+  messagesPerMinute: number;
+  messagesPerDay: number;
+  /** Characters of message text one user's conversations may hold, replies included. */
+  storedCharacters: number;
+  /** Calls one user may have under way at once on one server, and start there in a second. */
+  callsAtOnce: number;
+  callsPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -42,6 +50,13 @@ export const DEFAULT_LIMITS: Limits = {
   uploadQuotaBytes: 1024 * MiB,
   repliesPerUser: 3,
   maxReplyMs: 600_000,
+  messagesPerMinute: 20,
+  messagesPerDay: 1000,
+  // About 60 MB of Chinese text: a thousand conversations of fifty long turns.
+  storedCharacters: 20_000_000,
+  // A client has a few calls and a reply stream or two under way at once.
+  callsAtOnce: 8,
+  callsPerSecond: 20,
 };
 
 /** Each limit as an environment variable, in the unit an operator thinks in. */
@@ -62,6 +77,11 @@ export const LIMIT_VARIABLES: readonly {
   { name: 'VELTRIN_UPLOAD_QUOTA_MB', limit: 'uploadQuotaBytes', unit: 'MiB' },
   { name: 'VELTRIN_REPLIES_PER_USER', limit: 'repliesPerUser', unit: 'count' },
   { name: 'VELTRIN_MAX_REPLY_TIME', limit: 'maxReplyMs', unit: 'seconds' },
+  { name: 'VELTRIN_MESSAGES_PER_MINUTE', limit: 'messagesPerMinute', unit: 'count' },
+  { name: 'VELTRIN_MESSAGES_PER_DAY', limit: 'messagesPerDay', unit: 'count' },
+  { name: 'VELTRIN_STORED_CHARACTERS', limit: 'storedCharacters', unit: 'count' },
+  { name: 'VELTRIN_CALLS_AT_ONCE', limit: 'callsAtOnce', unit: 'count' },
+  { name: 'VELTRIN_CALLS_PER_SECOND', limit: 'callsPerSecond', unit: 'count' },
 ];
 
 export const UNIT_SCALE = { seconds: 1000, count: 1, MiB } as const;

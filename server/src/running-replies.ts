@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import { NoAnswer } from './assistants/assistant';
 import type { Clock } from './clock';
 import type { Conversation, Conversations, NewMessage } from './conversations';
 import { GrowingReply } from './growing-reply';
@@ -14,6 +15,14 @@ export type StartOutcome = 'followed' | 'busy' | 'too-many' | 'gone';
 
 /** How long a claim or a listener outlives its last renewal; it is renewed three times as often. */
 const LEASE_MS = 60_000;
+/**
+ * How long this server's leases hold for the others after it last said it lives, and how often
+ * it says so: a crashed server's conversations are free again within seconds.
+ */
+const SERVER_LEASE_MS = 10_000;
+const BEAT_MS = 2500;
+/** A server silent this long is gone for good: its row goes, and its leases with it. */
+const GONE_MS = 5 * 60_000;
 /** How often a reply running on another server is read again for those following it here. */
 const POLL_MS = 250;
 
@@ -34,10 +43,6 @@ interface Running {
   done: Promise<void>;
 }
 
-function stillRuns(reply: StoredReply, now: number): boolean {
-  return reply.leaseExpiresAt !== undefined && reply.leaseExpiresAt > now;
-}
-
 /**
  * The replies being streamed: one per conversation and a few per user, counted in the database
  * so that every server sharing it agrees. A reply runs on when its client goes away, until it
@@ -50,6 +55,7 @@ export class RunningReplies {
   /** Everyone following a reply here, until their following has ended and been unregistered. */
   private readonly following = new Set<Promise<unknown>>();
   private readonly closing = new AbortController();
+  private beating: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: ReplyStore,
@@ -84,11 +90,11 @@ export class RunningReplies {
       questionId = await this.conversations.append(conversation, reply.question, key);
       if (questionId !== undefined) await this.store.assign(conversation.id, key, questionId);
     } catch (error) {
-      await this.letGo(conversation.id, key, listenerId).catch(() => undefined);
+      await this.letGo(conversation, key, listenerId).catch(() => undefined);
       throw error;
     }
     if (questionId === undefined) {
-      await this.letGo(conversation.id, key, listenerId);
+      await this.letGo(conversation, key, listenerId);
       return 'gone';
     }
 
@@ -104,7 +110,7 @@ export class RunningReplies {
     const asked = this.listening(listenerId, conversation.id, () =>
       this.followHere(live, reply.open(questionId), 0),
     );
-    running.done = this.run(conversation.id, key, running, abort.signal, reply);
+    running.done = this.run(key, running, abort.signal, reply);
     await asked;
     return 'followed';
   }
@@ -131,7 +137,7 @@ export class RunningReplies {
       );
       return true;
     }
-    const stored = await this.store.find(conversationId, questionId);
+    const stored = await this.store.find(conversationId, questionId, this.now());
     if (!stored) return false;
     await this.listening(
       randomUUID(),
@@ -147,7 +153,24 @@ export class RunningReplies {
     return this.store.answering(conversationId, this.now());
   }
 
+  /**
+   * Tells the other servers that this one lives, now and every few seconds until `stopAll`.
+   * `alone` on its database, it first drops every lease there: a server that died left them.
+   */
+  async beginBeating(alone: boolean): Promise<void> {
+    if (alone) await this.store.forgetAll();
+    await this.beat();
+    // One that fails is as if late: the next one may make it.
+    this.beating = setInterval(() => void this.beat().catch(() => undefined), BEAT_MS).unref();
+  }
+
+  private beat(): Promise<void> {
+    const now = this.now();
+    return this.store.beat(now, now + SERVER_LEASE_MS, now - GONE_MS);
+  }
+
   async stopAll(): Promise<void> {
+    clearInterval(this.beating);
     this.closing.abort();
     const replies = [...this.running.values()];
     for (const reply of replies) reply.stop('shutdown');
@@ -155,13 +178,13 @@ export class RunningReplies {
   }
 
   private async run(
-    conversationId: number,
     key: string,
     running: Running,
     signal: AbortSignal,
     reply: NewReply,
   ): Promise<void> {
-    const { log } = reply;
+    const { log, conversation } = reply;
+    const conversationId = conversation.id;
     const { live, stop } = running;
     const timeUp = setTimeout(() => stop('time-limit'), this.limits.maxReplyMs);
     const renewal = setInterval(() => {
@@ -180,7 +203,7 @@ export class RunningReplies {
     } catch (error) {
       if (!signal.aborted) {
         log.error({ err: error }, 'assistant failed');
-        ending = 'failed';
+        ending = error instanceof NoAnswer ? 'no-answer' : 'failed';
       }
     } finally {
       clearTimeout(timeUp);
@@ -195,7 +218,7 @@ export class RunningReplies {
       ending = 'error';
     }
     try {
-      await this.store.release(conversationId, key, ending);
+      await this.store.release(conversation.uid, conversation.id, key, ending);
     } catch (error) {
       // Its lease lapses within a minute.
       log.error({ err: error }, 'releasing a reply failed');
@@ -242,7 +265,7 @@ export class RunningReplies {
         listener.piece(reply.text.slice(at));
         at = reply.text.length;
       }
-      if (!stillRuns(reply, this.now())) {
+      if (!reply.running) {
         return listener.end(at > reply.text.length ? 'cut' : (reply.ending ?? 'cut'));
       }
       try {
@@ -250,7 +273,7 @@ export class RunningReplies {
       } catch {
         return;
       }
-      reply = await this.store.find(conversationId, questionId);
+      reply = await this.store.find(conversationId, questionId, this.now());
     }
   }
 
@@ -281,8 +304,8 @@ export class RunningReplies {
     return followed.finally(() => this.following.delete(followed));
   }
 
-  private async letGo(conversationId: number, key: string, listenerId: string): Promise<void> {
-    await this.store.release(conversationId, key, 'error');
+  private async letGo(conversation: Conversation, key: string, listenerId: string): Promise<void> {
+    await this.store.release(conversation.uid, conversation.id, key, 'error');
     await this.store.unlisten(listenerId);
   }
 }

@@ -13,15 +13,17 @@ import { CallLimits, DEFAULT_CALLS_PER_MINUTE } from './call-limits';
 import { limitConnectionsPerAddress, type ProxyTrust, trustedHop } from './client-address';
 import type { Clock } from './clock';
 import { Conversations } from './conversations';
+import { FairShare } from './fair-share';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { createLogger, RequestLines } from './logger';
+import { MessageLimits } from './message-limits';
 import { authRoutes } from './routes/auth-routes';
 import { limitFormTime } from './routes/bodies';
 import { chatRoutes } from './routes/chat-routes';
 import { answerClientError, answerError, secureEveryAnswer } from './routes/every-answer';
 import { fileRoute, uploadRoute } from './routes/file-routes';
 import { requireSignIn, type Services } from './routes/services';
-import { streamRoute } from './routes/stream-route';
+import { ownedQuery, streamRoute } from './routes/stream-route';
 import { webClient } from './routes/web-client';
 import { RunningReplies } from './running-replies';
 import { loadInstallSecret } from './secrets';
@@ -65,9 +67,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const uploads = new Uploads(storage, clock, limits);
   const accounts = new Accounts(storage, secret, options.smsSender, clock, limits);
+  const conversations = new Conversations(storage.conversations, uploads, clock);
+  const replies = new RunningReplies(storage.replies, conversations, clock, limits);
   try {
     await accounts.checkSecret();
     await uploads.tidy();
+    await replies.beginBeating(!storage.shared);
   } catch (error) {
     await storage.close();
     throw error;
@@ -89,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     clientErrorHandler: answerClientError,
+    routerOptions: { querystringParser: ownedQuery },
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
     // Replies still streaming are ended in preClose first; what remains are idle or
     // speculative connections that would otherwise hold the shutdown for the keep-alive time.
@@ -97,18 +103,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
     trusted(address, 0),
   );
-  const conversations = new Conversations(storage.conversations, uploads, clock);
   const services: Services = {
     accounts,
     conversations,
     uploads,
     assistant: options.assistant,
-    replies: new RunningReplies(storage.replies, conversations, clock, limits),
+    replies,
     callLimits: new CallLimits(
       storage.counters,
       clock,
       options.signInLimitPerMinute ?? DEFAULT_CALLS_PER_MINUTE,
     ),
+    messageLimits: new MessageLimits(storage, clock, limits),
+    share: new FairShare(limits.callsAtOnce, limits.callsPerSecond),
     limits,
   };
 
@@ -128,7 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   authRoutes(app, services);
   await app.register(async (signedIn) => {
-    requireSignIn(signedIn, accounts);
+    requireSignIn(signedIn, accounts, services.share);
     chatRoutes(signedIn, services);
     streamRoute(signedIn, services);
     await uploadRoute(signedIn, services);

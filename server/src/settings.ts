@@ -10,6 +10,8 @@ export interface LlmSettings {
   baseUrl: string;
   apiKey: string | undefined;
   model: string;
+  /** Time the model has to begin a reply, each of the two times it is asked. */
+  firstPieceMs: number;
 }
 
 export const DEFAULT_WEB_DIR = resolve(__dirname, '../../app/dist');
@@ -26,6 +28,7 @@ const Environment = Type.Object({
   VELTRIN_SMS: Type.Literal('console', { default: 'console' }),
   LOG_LEVEL: Type.String({ default: 'info' }),
   LOG_FORMAT: Type.Optional(Type.Enum(['json', 'pretty'])),
+  VELTRIN_LLM_TIMEOUT: Type.Number({ exclusiveMinimum: 0, default: 30 }),
 });
 
 const LimitEnvironment = Type.Object(
@@ -87,7 +90,7 @@ function readDatabaseUrl(url: string | undefined): string | undefined {
   return url;
 }
 
-function readLlm(env: Record<string, string>): LlmSettings | undefined {
+function readLlm(env: Record<string, string>, timeoutSeconds: number): LlmSettings | undefined {
   const {
     VELTRIN_LLM_BASE_URL: baseUrl,
     VELTRIN_LLM_MODEL: model,
@@ -105,7 +108,7 @@ function readLlm(env: Record<string, string>): LlmSettings | undefined {
     throw new Error('VELTRIN_LLM_BASE_URL and VELTRIN_LLM_MODEL must be set together');
   }
   if (!URL.canParse(baseUrl)) throw new Error(`VELTRIN_LLM_BASE_URL is not a URL: ${baseUrl}`);
-  return { baseUrl, apiKey, model };
+  return { baseUrl, apiKey, model, firstPieceMs: Math.round(timeoutSeconds * 1000) };
 }
 
 function readCorsOrigins(raw: string | undefined): string[] {
@@ -130,7 +133,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     /** The client's web build, served at "/"; a missing one means API only. */
     webDir: resolve(fixed.VELTRIN_WEB_DIR),
     /** Undefined means the built-in demo assistant. */
-    llm: readLlm(set),
+    llm: readLlm(set, fixed.VELTRIN_LLM_TIMEOUT),
     sms: fixed.VELTRIN_SMS,
     /**
      * The proxies in front of this server: their X-Forwarded-* headers decide the client's

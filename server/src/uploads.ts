@@ -226,7 +226,7 @@ export class Uploads {
     uid: number,
     release: (stores: Stores) => Promise<readonly string[]>,
   ): Promise<void> {
-    const removed = await this.storage.transaction(async (stores) =>
+    const removed = await this.storage.transaction(`user:${uid}`, async (stores) =>
       stores.uploads.removeUnreferenced(uid, await release(stores)),
     );
     await this.storage.files.remove(removed);

@@ -17,6 +17,7 @@ import {
   freshPostgresSchema,
   newConversation,
   openStream,
+  readStream,
   readUntil,
   startServer,
   storedUploadIds,
@@ -61,7 +62,7 @@ describe('a crash', () => {
   });
   after(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('during a reply keeps the part the user had already seen', async () => {
+  it('during a reply keeps the part the user had already seen, and frees its conversation', async () => {
     upstream.play(stalls('已经', '看到的'));
     const crashing = await startProcess(dataDir);
     const token = await signInTo(crashing);
@@ -88,6 +89,9 @@ describe('a crash', () => {
           [1, '已经看到的', true],
         ],
       );
+      // Only this process used the file: the lease of the one that died goes at the start.
+      const next = await readStream(restarted, { uniqueID, text: '再问' }, token);
+      assert.match(next.text, /data: \[DONE\]\n\n$/);
     } finally {
       await restarted.close();
     }

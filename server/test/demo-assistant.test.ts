@@ -39,6 +39,16 @@ describe('the demo reply', () => {
     });
   }
 
+  it('quotes the beginning of a long question only', () => {
+    const question = '很长的问题'.repeat(4000);
+    const text = demoReply({ role: 'user', content: question });
+    const reply = blocks(text);
+    assert.equal(reply.quote, `${question.slice(0, 200)}…`);
+    assert.ok(reply.fence.includes(JSON.stringify(`${question.slice(0, 200)}…`)));
+    assert.ok(reply.cells.includes('20000'));
+    assert.ok(text.length < 1000, `a reply of ${text.length} characters`);
+  });
+
   it('names an attachment sent without text', () => {
     const reply = blocks(
       demoReply({

@@ -10,6 +10,7 @@ import { createLogger } from '../src/logger';
 import {
   breaksOff,
   refuses,
+  stalls,
   startFakeUpstream,
   streams,
   trickles,
@@ -34,13 +35,22 @@ before(async () => {
 });
 after(() => upstream.close());
 
-function modelAssistant(): Assistant {
-  return openAiAssistant({ baseUrl: upstream.baseUrl, apiKey: API_KEY, model: 'fake-model' });
+function modelAssistant(firstPieceMs = 30_000): Assistant {
+  return openAiAssistant({
+    baseUrl: upstream.baseUrl,
+    apiKey: API_KEY,
+    model: 'fake-model',
+    firstPieceMs,
+  });
 }
 
-async function withModel(script: UpstreamScript, test: (server: Harness) => Promise<void>) {
+async function withModel(
+  script: UpstreamScript,
+  test: (server: Harness) => Promise<void>,
+  firstPieceMs?: number,
+) {
   upstream.play(script);
-  const server = await startServer({ assistant: modelAssistant() });
+  const server = await startServer({ assistant: modelAssistant(firstPieceMs) });
   try {
     await test(server);
   } finally {
@@ -140,6 +150,48 @@ describe('the model provider failing', () => {
       ]);
     });
   });
+});
+
+describe('a model that does not begin', () => {
+  const silentOnce = (): UpstreamScript => {
+    let asked = 0;
+    return (res, request) =>
+      asked++ === 0 ? stalls()(res, request) : streams('终于')(res, request);
+  };
+  for (const { name, script, text, stored } of [
+    {
+      name: 'is asked once more, and its second answer streams',
+      script: silentOnce(),
+      text: 'data: {"content":"终于"}\n\ndata: [DONE]\n\n',
+      stored: [
+        [2, '在吗'],
+        [1, '终于'],
+      ],
+    },
+    {
+      name: 'is given up on after the second time, in words that say so',
+      script: stalls(),
+      text: 'data: [ERROR]: 模型服务长时间没有响应，请稍后重试\n\n',
+      stored: [[2, '在吗']],
+    },
+  ]) {
+    it(name, async () => {
+      const before = upstream.requests.length;
+      await withModel(
+        script,
+        async (server) => {
+          const token = await signIn(server);
+          const uniqueID = await newConversation(server, token);
+          const started = Date.now();
+          assert.equal((await readStream(server, { uniqueID, text: '在吗' }, token)).text, text);
+          assert.ok(Date.now() - started < 2000, 'the user waited for more than two attempts');
+          assert.equal(upstream.requests.length - before, 2);
+          assert.deepEqual(await messages(server, token, uniqueID), stored);
+        },
+        300,
+      );
+    });
+  }
 });
 
 describe('the model provider answering', () => {

@@ -141,6 +141,8 @@ export async function startServer(options: HarnessOptions = {}): Promise<Harness
       assistant: demoAssistant({ delayMs: 0 }),
       signInLimitPerMinute: 1000,
       ...options,
+      // Tests poll faster than a person calls.
+      limits: { callsPerSecond: 1000, ...options.limits },
       dataDir,
       databaseUrl,
       smsSender: sms,

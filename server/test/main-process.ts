@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -90,4 +91,35 @@ export async function startMain(
     await stop();
     throw error;
   }
+}
+
+/**
+ * `count` servers on one database, each with a data folder of its own, as on machines of their
+ * own, holding the same install secret.
+ */
+export async function startReplicas(
+  count: number,
+  env: Record<string, string>,
+): Promise<{ replicas: MainProcess[]; stop: () => Promise<void> }> {
+  const secret = randomBytes(32).toString('hex');
+  const dataDirs = Array.from({ length: count }, () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-replica-'));
+    writeFileSync(join(dataDir, 'install.secret'), `${secret}\n`, { mode: 0o600 });
+    return dataDir;
+  });
+  const removeData = () => {
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const started = await Promise.allSettled(dataDirs.map((dataDir) => startMain(env, dataDir)));
+  const replicas = started.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+  const stop = async () => {
+    await Promise.all(replicas.map((replica) => replica.stop()));
+    removeData();
+  };
+  const failed = started.find((start) => start.status === 'rejected');
+  if (failed) {
+    await stop();
+    throw failed.reason;
+  }
+  return { replicas, stop };
 }

@@ -3,12 +3,24 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
 import { SCHEMA_VERSION } from '../src/storage/migrations';
 
-import { call, ENGINES, freshPostgresSchema, signIn, startServer } from './harness';
+import {
+  call,
+  ENGINES,
+  freshPostgresSchema,
+  gatedAssistant,
+  newConversation,
+  openStream,
+  pieces,
+  readUntil,
+  signIn,
+  startServer,
+} from './harness';
 import { describeSchema } from './schema';
 
 const postgres = ENGINES.find((engine) => engine.name === 'PostgreSQL')!;
@@ -100,6 +112,50 @@ describe('PostgreSQL', { skip: postgres.skip }, () => {
       );
     } finally {
       await first.close();
+    }
+  });
+
+  it('carries a running reply on through a restart of the database', async () => {
+    const gated = gatedAssistant(['重启', '之前'], ['重启', '之后']);
+    // Its connections are told apart from every other test's by their name.
+    const url = new URL(schema.url);
+    const name = `restart-${Date.now()}`;
+    url.searchParams.set('application_name', name);
+    const server = await startServer({ databaseUrl: url.href, assistant: gated.assistant });
+    try {
+      const token = await signIn(server);
+      const uniqueID = await newConversation(server, token);
+      const reader = await openStream(server, { uniqueID, text: '问' }, token);
+      await readUntil(reader, '之前');
+      // A restart drops every connection, and refuses new ones for a moment: those made
+      // meanwhile are dropped too.
+      const restarting = (async () => {
+        for (const until = Date.now() + 1500; Date.now() < until;) {
+          await sql(
+            schema,
+            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+            [name],
+          );
+          await sleep(50);
+        }
+      })();
+      gated.open();
+      const rest = await readUntil(reader, '[DONE]');
+      await restarting;
+      assert.equal(pieces(rest).join(''), '重启之后');
+      const history = await call(server, '/chat/history', { uniqueID }, token);
+      assert.deepEqual(
+        (history.data.list as { content: string; interrupted: boolean }[]).map((m) => [
+          m.content,
+          m.interrupted,
+        ]),
+        [
+          ['问', false],
+          ['重启之前重启之后', false],
+        ],
+      );
+    } finally {
+      await server.close();
     }
   });
 

@@ -3,15 +3,12 @@
 // the user saw.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ApiPath } from 'veltrin-contract';
 
-import { stalls, startFakeUpstream, trickles } from './fake-upstream';
+import { stalls, startFakeUpstream, streams, trickles } from './fake-upstream';
 import {
   ask,
   call,
@@ -27,7 +24,7 @@ import {
   streamUrl,
   waitFor,
 } from './harness';
-import { type MainProcess, startMain } from './main-process';
+import { type MainProcess, startReplicas } from './main-process';
 
 const postgres = ENGINES.find((engine) => engine.name === 'PostgreSQL')!;
 
@@ -40,7 +37,7 @@ async function history(replica: Peer, token: string, uniqueID: string) {
 describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
   let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
   let schema: Awaited<ReturnType<typeof freshPostgresSchema>>;
-  const dataDirs: string[] = [];
+  let replicas: Awaited<ReturnType<typeof startReplicas>>;
   let a: MainProcess;
   let b: MainProcess;
   let token: string;
@@ -48,26 +45,19 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
   before(async () => {
     upstream = await startFakeUpstream(stalls('unused'));
     schema = await freshPostgresSchema();
-    // Each replica has a folder of its own, as on two machines, holding the same secret.
-    const secret = randomBytes(32).toString('hex');
-    const start = async () => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-replica-'));
-      dataDirs.push(dataDir);
-      writeFileSync(join(dataDir, 'install.secret'), `${secret}\n`, { mode: 0o600 });
-      const env = {
-        VELTRIN_DATABASE_URL: schema.url,
-        VELTRIN_LLM_BASE_URL: upstream.baseUrl,
-        VELTRIN_LLM_MODEL: 'fake-model',
-      };
-      return startMain(env, dataDir);
-    };
-    [a, b] = await Promise.all([start(), start()]);
+    replicas = await startReplicas(2, {
+      VELTRIN_DATABASE_URL: schema.url,
+      VELTRIN_LLM_BASE_URL: upstream.baseUrl,
+      VELTRIN_LLM_MODEL: 'fake-model',
+      // The tests poll faster than a person calls.
+      VELTRIN_CALLS_PER_SECOND: '1000',
+    });
+    [a, b] = replicas.replicas as [MainProcess, MainProcess];
   });
   after(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
+    await replicas?.stop();
     await upstream?.close();
     await schema?.drop();
-    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('sign a user in with a code sent by the other, and take each other’s tokens', async () => {
@@ -134,7 +124,7 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
     assert.match(resumed.text, /data: \[DONE\]\n\n$/);
   });
 
-  it('refuse a second reply into a conversation whose reply runs on the other', async () => {
+  it('refuse a second reply into a conversation whose reply runs on the other, until it dies', async () => {
     upstream.play(stalls('已经', '看到的'));
     const uniqueID = await newConversation(a, token);
     const reader = await openStream(a, { uniqueID, text: '问' }, token);
@@ -155,10 +145,20 @@ describe('two replicas on one PostgreSQL', { skip: postgres.skip }, () => {
       return JSON.stringify(seen) === JSON.stringify(kept) ? true : undefined;
     }, 'the growing reply, through the other replica');
     await a.stop('SIGKILL');
+    const killed = Date.now();
     await reader.cancel().catch(() => undefined);
 
     // The client's next requests land on b, with the same token.
     assert.deepEqual(await history(b, token, uniqueID), kept);
+    // The leases of a's reply and of its asker stop holding once a no longer says it lives.
+    upstream.play(streams('新的回复'));
+    for (;;) {
+      const next = await readStream(b, { uniqueID, text: '再问' }, token);
+      if (next.text.endsWith('data: [DONE]\n\n')) break;
+      assert.equal(next.text, 'data: [ERROR]: 上一条回复还没有结束，请稍候\n\n');
+      assert.ok(Date.now() - killed < 15_000, 'the conversation is still held');
+      await sleep(250);
+    }
     assert.equal((await call(b, '/user/login-refresh', {}, token)).code, 200);
   });
 });

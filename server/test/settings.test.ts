@@ -34,6 +34,7 @@ describe('settings from the environment', () => {
       VELTRIN_LLM_BASE_URL: 'https://llm.example/v1',
       VELTRIN_LLM_API_KEY: 'sk-x',
       VELTRIN_LLM_MODEL: 'model-1',
+      VELTRIN_LLM_TIMEOUT: '12',
       VELTRIN_SMS: 'console',
       LOG_LEVEL: 'debug',
       LOG_FORMAT: 'json',
@@ -50,6 +51,11 @@ describe('settings from the environment', () => {
       VELTRIN_UPLOAD_QUOTA_MB: '512',
       VELTRIN_REPLIES_PER_USER: '1',
       VELTRIN_MAX_REPLY_TIME: '90',
+      VELTRIN_MESSAGES_PER_MINUTE: '6',
+      VELTRIN_MESSAGES_PER_DAY: '200',
+      VELTRIN_STORED_CHARACTERS: '100000',
+      VELTRIN_CALLS_AT_ONCE: '4',
+      VELTRIN_CALLS_PER_SECOND: '10',
     });
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.port, 9000);
@@ -60,6 +66,7 @@ describe('settings from the environment', () => {
       baseUrl: 'https://llm.example/v1',
       apiKey: 'sk-x',
       model: 'model-1',
+      firstPieceMs: 12_000,
     });
     assert.deepEqual([settings.logLevel, settings.logFormat], ['debug', 'json']);
     assert.deepEqual(settings.trustProxy, { hops: 2 });
@@ -76,6 +83,11 @@ describe('settings from the environment', () => {
       uploadQuotaBytes: 512 * 1024 * 1024,
       repliesPerUser: 1,
       maxReplyMs: 90_000,
+      messagesPerMinute: 6,
+      messagesPerDay: 200,
+      storedCharacters: 100_000,
+      callsAtOnce: 4,
+      callsPerSecond: 10,
     });
   });
 

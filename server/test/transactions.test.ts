@@ -1,6 +1,7 @@
 // What a transaction promises on either engine: on SQLite's one connection as on PostgreSQL's
-// pool, work that awaits mid-way neither meets another transaction nor takes in queries made
-// beside it.
+// pool, work that awaits mid-way neither meets another transaction about its subject nor takes
+// in queries made beside it; on PostgreSQL, those about other subjects run beside it, and one
+// that lost its connection runs again.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +11,16 @@ import { setTimeout as pause } from 'node:timers/promises';
 
 import { openStorage, type Storage } from '../src/storage/storage';
 
-import { ENGINES, type EngineName, freshPostgresSchema } from './harness';
+import {
+  ENGINES,
+  type EngineName,
+  freshPostgresSchema,
+  queryDatabase,
+  settlesWithin,
+} from './harness';
 
 const ALWAYS = { start: 0, end: Number.MAX_SAFE_INTEGER };
+const postgres = ENGINES.find((engine) => engine.name === 'PostgreSQL')!;
 
 async function withStorage(engine: EngineName, test: (storage: Storage) => Promise<void>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-transactions-'));
@@ -29,10 +37,10 @@ async function withStorage(engine: EngineName, test: (storage: Storage) => Promi
 
 for (const engine of ENGINES) {
   describe(`a transaction on ${engine.name}`, { skip: engine.skip }, () => {
-    it('sees the database as if alone, however many run at once', async () => {
+    it('about one subject runs after every other about it, however many run at once', async () => {
       await withStorage(engine.name, async (storage) => {
         const takeIfNone = () =>
-          storage.transaction(async ({ counters }) => {
+          storage.transaction('phone:13800000000', async ({ counters }) => {
             const count = await counters.count('once', ALWAYS);
             await pause(20);
             return count === 0 && (await counters.take('once', ALWAYS, 10));
@@ -47,7 +55,7 @@ for (const engine of ENGINES) {
       await withStorage(engine.name, async (storage) => {
         let beside: Promise<boolean> | undefined;
         await assert.rejects(
-          storage.transaction(async ({ counters }) => {
+          storage.transaction('user:1', async ({ counters }) => {
             await counters.take('inside', ALWAYS, 10);
             beside = storage.counters.take('beside', ALWAYS, 10);
             await pause(20);
@@ -63,6 +71,60 @@ for (const engine of ENGINES) {
   });
 }
 
+describe('a transaction on PostgreSQL', { skip: postgres.skip }, () => {
+  it('runs beside one about another subject', async () => {
+    await withStorage('PostgreSQL', async (storage) => {
+      let inside!: () => void;
+      const secondInside = new Promise<void>((resolve) => (inside = resolve));
+      const first = storage.transaction('user:1', async ({ counters }) => {
+        await counters.take('first', ALWAYS, 10);
+        // Held until the second is under way: one at a time, neither would end.
+        await secondInside;
+      });
+      const second = storage.transaction('user:2', async ({ counters }) => {
+        await counters.take('second', ALWAYS, 10);
+        inside();
+      });
+      assert.ok(
+        await settlesWithin(Promise.all([first, second]), 5000),
+        'one waited for the other',
+      );
+    });
+  });
+
+  it('runs again when its connection is lost before it commits, and commits once', async () => {
+    const schema = await freshPostgresSchema();
+    // Its connections are told apart from every other test's by their name.
+    const url = new URL(schema.url);
+    url.searchParams.set('application_name', `lost-${Date.now()}`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-transactions-'));
+    const storage = await openStorage({ dataDir, databaseUrl: url.href, clock: Date.now });
+    try {
+      let attempts = 0;
+      await storage.transaction('user:1', async ({ counters }) => {
+        attempts++;
+        await counters.take('once', ALWAYS, 10);
+        // What a database restart does to a connection in use.
+        if (attempts === 1) {
+          await queryDatabase(
+            { dataDir, databaseUrl: schema.url },
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE application_name = '${url.searchParams.get('application_name')}'
+               AND state = 'idle in transaction'`,
+          );
+        }
+        await counters.count('once', ALWAYS);
+      });
+      assert.equal(attempts, 2);
+      assert.equal(await storage.counters.count('once', ALWAYS), 1);
+    } finally {
+      await storage.close();
+      await schema.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 // PostgreSQL's pool, ended, leaves a transaction waiting for its connection unanswered.
 describe('SQLite', () => {
   it('closes once the transaction under way has ended', async () => {
@@ -70,7 +132,7 @@ describe('SQLite', () => {
     const options = { dataDir, clock: Date.now };
     try {
       const storage = await openStorage(options);
-      const running = storage.transaction(async ({ counters }) => {
+      const running = storage.transaction('user:1', async ({ counters }) => {
         await pause(20);
         return counters.take('late', ALWAYS, 10);
       });

@@ -9,12 +9,21 @@ export interface DemoOptions {
   pieceLength?: number;
 }
 
+/** How much of the question the reply quotes: a long one would make a reply as long again. */
+const QUOTE_LENGTH = 200;
+
+/** At most `length` characters (whole code points) of `text`, marked where it was cut. */
+function shortened(text: string, length: number): string {
+  const chars = [...text];
+  return chars.length > length ? `${chars.slice(0, length).join('')}…` : text;
+}
+
 /** A reply that shows off the Markdown the client renders, built from the user's own words. */
 export function demoReply(turn: ChatTurn | undefined): string {
   const text = turn?.content ?? '';
-  const quoted = text.trim()
-    ? text
-        .trim()
+  const quote = shortened(text.trim(), QUOTE_LENGTH);
+  const quoted = quote
+    ? quote
         .split('\n')
         .map((line) => `> ${line}`)
         .join('\n')
@@ -23,7 +32,8 @@ export function demoReply(turn: ChatTurn | undefined): string {
   const lines = text ? text.split('\n').length : 0;
   const attachment = turn?.fileName ?? (turn?.fileURL ? '文件' : '无');
   // JSON keeps the question on one line, so nothing in it can close the fence.
-  const code = `const question = ${JSON.stringify(text)};\nconsole.log([...question].length); // ${length}`;
+  const inCode = shortened(text, QUOTE_LENGTH);
+  const code = `const question = ${JSON.stringify(inCode)};\nconsole.log([...question].length); // ${[...inCode].length}`;
   return [
     quoted,
     '',

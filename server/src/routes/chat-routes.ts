@@ -14,7 +14,7 @@ import {
 import type { Conversation, StoredMessage } from '../conversations';
 
 import { NO_SUCH_CONVERSATION, ok } from './envelope';
-import { type Api, callerOf, type Services } from './services';
+import { afterAnswer, type Api, callerOf, type Services } from './services';
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
@@ -44,7 +44,7 @@ function messageJson(message: StoredMessage): MessageJson {
 }
 
 /** The conversation calls; they run for a signed-in caller only (`requireSignIn`). */
-export function chatRoutes(app: Api, { conversations, replies }: Services) {
+export function chatRoutes(app: Api, { conversations, replies, share }: Services) {
   app.post(
     ApiPath.createConversation,
     { schema: { response: { 200: envelopeOf(CreatedConversation) } } },
@@ -77,9 +77,12 @@ export function chatRoutes(app: Api, { conversations, replies }: Services) {
   app.post(
     ApiPath.history,
     { schema: { body: HistoryForm, response: { 200: envelopeOf(HistoryPage) } } },
-    async (request) => {
+    async (request, reply) => {
       const { uniqueID, pageIndex, pageSize } = request.body;
-      const conversation = await conversations.find(callerOf(request).uid, uniqueID);
+      const { uid } = callerOf(request);
+      // A page can be megabytes: a user's are read and written one at a time.
+      afterAnswer(reply, await share.turn(uid));
+      const conversation = await conversations.find(uid, uniqueID);
       if (!conversation) return NO_SUCH_CONVERSATION;
       const page = await conversations.history(conversation, pageIndex, pageSize);
       const replyingTo = (await replies.answering(conversation.id)) ?? null;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { parse } from 'node:querystring';
 
 import type { FastifyReply } from 'fastify';
 
@@ -28,12 +29,27 @@ const MAX_TEXT_LENGTH = 20_000;
 const MAX_URL_LENGTH = 2048;
 
 const FAILED = '模型服务暂时不可用，请稍后重试';
+const NO_ANSWER = '模型服务长时间没有响应，请稍后重试';
 const BUSY = '上一条回复还没有结束，请稍候';
 const TOO_MANY = '同时进行的回复过多，请等其他对话的回复结束后再试';
 const SHUTTING_DOWN = '服务器正在重启，请稍后重试';
 const STOPPED = '这条回复已停止';
 const TOO_LONG = '回复时间过长，已停止';
 const CUT = '回复已中断，后面的内容没有保存';
+
+/**
+ * The query's fields, each a string of its own: a plain value would otherwise be a slice of the
+ * URL, and a short one keep a long message's URL in memory for as long as its reply streams.
+ */
+export function ownedQuery(query: string): Record<string, string | string[]> {
+  const own = (value: string) => Buffer.from(value, 'utf16le').toString('utf16le');
+  return Object.fromEntries(
+    Object.entries(parse(query)).map(([name, value = '']) => [
+      name,
+      Array.isArray(value) ? value.map(own) : own(value),
+    ]),
+  );
+}
 
 function event(payload: string): string {
   return `${ReplyStreamLine.dataPrefix}${payload}\n\n`;
@@ -133,6 +149,7 @@ function keepOpen(res: ServerResponse, everyMs: number): () => void {
 const END_LINES: Record<FollowedEnding, string> = {
   done: ReplyStreamLine.end,
   failed: errorLine(FAILED),
+  'no-answer': errorLine(NO_ANSWER),
   stopped: errorLine(STOPPED),
   'time-limit': errorLine(TOO_LONG),
   shutdown: errorLine(SHUTTING_DOWN),
@@ -185,12 +202,15 @@ async function streaming(
 
 /** The reply streams; they run for a signed-in caller only (`requireSignIn`). */
 export function streamRoute(app: Api, services: Services) {
-  const { conversations, replies, assistant, limits } = services;
+  const { conversations, replies, assistant, messageLimits, limits } = services;
 
   app.get(
     ApiPath.replyStream,
     { schema: { querystring: ReplyStreamQuery } },
     async (request, reply) => {
+      // The message comes in the query, up to 180 KB of escapes that the request would hold for
+      // as long as the reply streams; `ownedQuery` has read it by now.
+      request.raw.url = ApiPath.replyStream;
       const user = callerOf(request);
       const conversation = await conversations.find(user.uid, request.query.uniqueID);
       if (!conversation) return reply.code(404).send(NO_SUCH_CONVERSATION);
@@ -200,6 +220,8 @@ export function streamRoute(app: Api, services: Services) {
       return streaming(reply, limits, async (open) => {
         const problem = problemWith(text, fileURL);
         if (problem) return endWith(open(), errorLine(problem));
+        const allowance = await messageLimits.take(user.uid, [...text].length);
+        if (allowance.refusal !== undefined) return endWith(open(), errorLine(allowance.refusal));
         const outcome = await replies.start({
           conversation,
           question: {
@@ -215,6 +237,7 @@ export function streamRoute(app: Api, services: Services) {
           open: (replyTo) => relay(open({ [ReplyStreamHeader.replyTo]: String(replyTo) })),
           log: request.log,
         });
+        if (outcome !== 'followed') await allowance.giveBack();
         if (outcome === 'gone') return reply.code(404).send(NO_SUCH_CONVERSATION);
         if (outcome !== 'followed') {
           return endWith(open(), errorLine(outcome === 'busy' ? BUSY : TOO_MANY));

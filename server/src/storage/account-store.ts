@@ -128,7 +128,7 @@ export function accountStore(db: Kysely<Database>): (queries: Queries) => Accoun
       await deleteStaleCodes(on, now, sentBy);
     },
     spendCode: (phone, { nickname, role, registerDate }) =>
-      atomically(async (tx) => {
+      atomically(`phone:${phone}`, async (tx) => {
         await deleteCode(tx, phone);
         const [user] = (await selectUser(tx, phone)).rows;
         return user ?? (await insertUser(tx, phone, nickname, role, registerDate)).rows[0]!;

@@ -1,4 +1,4 @@
-import { type Kysely, type NotNull, type Selectable, sql } from 'kysely';
+import { type Expression, type Kysely, type NotNull, type Selectable, sql } from 'kysely';
 
 import { changed, prepare, type Queries } from './database';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
@@ -25,6 +25,15 @@ export interface StoredMessage {
   /** A reply that did not reach its end (yet). */
   interrupted: boolean;
 }
+
+export interface MessageSize {
+  id: number;
+  /** Characters of its text. */
+  length: number;
+}
+
+/** What names a conversation to the store: its row, and the user whose decisions it is in. */
+export type ConversationRef = Pick<Conversation, 'id' | 'uid'>;
 
 /** A message to store; `uploadId` links it to the caller's own upload it carries. */
 export type NewStoredMessage = Omit<StoredMessage, 'id'> & { uploadId: string | null };
@@ -58,28 +67,38 @@ export interface ConversationStore {
   unpinned(uid: number, limit: number, offset: number): Promise<Slice<Conversation>>;
   /** Skips the `offset` newest messages and returns the next `limit`, oldest first. */
   messages(conversationId: number, limit: number, offset: number): Promise<Slice<StoredMessage>>;
+  /** The ids and text lengths of the messages `messages` would return: a page's plan. */
+  messageSizes(conversationId: number, limit: number, offset: number): Promise<Slice<MessageSize>>;
+  /** The conversation's messages from id `firstId` to `lastId`, oldest first. */
+  messagesBetween(
+    conversationId: number,
+    firstId: number,
+    lastId: number,
+  ): Promise<StoredMessage[]>;
   /** Removes the conversation and its messages; returns the uploads those carried. */
-  remove(conversationId: number): Promise<string[]>;
+  remove(conversation: ConversationRef): Promise<string[]>;
   setPinned(conversationId: number, pinned: boolean): Promise<void>;
   /**
    * Stores the message and updates its conversation; its id, or undefined when that is gone or,
    * with `claimKey`, no longer has that claim's reply running.
    */
   append(
-    conversationId: number,
+    conversation: ConversationRef,
     update: ConversationUpdate,
     message: NewStoredMessage,
     claimKey?: string,
   ): Promise<number | undefined>;
   /** Replaces the text of a reply that grew; false when its claim or conversation is gone. */
   replaceContent(
-    conversationId: number,
+    conversation: ConversationRef,
     update: ConversationUpdate,
     messageId: number,
     content: string,
     interrupted: boolean,
     claimKey: string,
   ): Promise<boolean>;
+  /** The characters of message text that the user's conversations hold. */
+  storedCharacters(uid: number): Promise<number>;
 }
 
 const CONVERSATION = [
@@ -210,23 +229,39 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
   );
   const ofConversation = (conversationId: number) =>
     db.selectFrom('messages').where('conversationId', '=', conversationId);
+  /** The `limit` messages after the `offset` newest, newest first, each with the total. */
+  const newestOf = (conversationId: number, limit: number, offset: number) =>
+    ofConversation(conversationId)
+      .select((eb) =>
+        ofConversation(conversationId)
+          .select(eb.fn.countAll<number>().as('count'))
+          .$asScalar()
+          .as('total'),
+      )
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset);
   const selectMessages = prepare((conversationId: number, limit: number, offset: number) =>
     db
+      .selectFrom(newestOf(conversationId, limit, offset).select(MESSAGE).as('page'))
+      .selectAll()
+      .orderBy('id'),
+  );
+  const selectMessageSizes = prepare((conversationId: number, limit: number, offset: number) =>
+    db
       .selectFrom(
-        ofConversation(conversationId)
-          .select(MESSAGE)
-          .select((eb) =>
-            ofConversation(conversationId)
-              .select(eb.fn.countAll<number>().as('count'))
-              .$asScalar()
-              .as('total'),
-          )
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
+        newestOf(conversationId, limit, offset)
+          .select((eb) => ['id', eb.fn<number>('length', ['content']).as('length')])
           .as('page'),
       )
       .selectAll()
+      .orderBy('id'),
+  );
+  const selectMessagesBetween = prepare((conversationId: number, firstId: number, lastId: number) =>
+    ofConversation(conversationId)
+      .select(MESSAGE)
+      .where('id', '>=', firstId)
+      .where('id', '<=', lastId)
       .orderBy('id'),
   );
   const countMessages = prepare((conversationId: number) =>
@@ -287,6 +322,38 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
       .where('conversationId', '=', conversationId)
       .where('claimKey', '=', claimKey),
   );
+  // Lengths are counted by the database, in characters, whichever way the text came.
+  const changeStored = (uid: number, sign: '+' | '-', length: Expression<number | null>) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({ storedCharacters: eb('storedCharacters', sign, length) }))
+      .where('uid', '=', uid);
+  const lengthOf = (messageId: number) =>
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn<number>('length', ['content']).as('length'))
+      .where('id', '=', messageId)
+      .$asScalar();
+  const addLengthOf = prepare((uid: number, messageId: number) =>
+    changeStored(uid, '+', lengthOf(messageId)),
+  );
+  const subtractLengthOf = prepare((uid: number, messageId: number) =>
+    changeStored(uid, '-', lengthOf(messageId)),
+  );
+  const subtractConversation = prepare((uid: number, conversationId: number) =>
+    changeStored(
+      uid,
+      '-',
+      ofConversation(conversationId)
+        .select((eb) =>
+          eb.fn.coalesce(eb.fn.sum<number>(eb.fn('length', ['content'])), eb.lit(0)).as('length'),
+        )
+        .$asScalar(),
+    ),
+  );
+  const selectStored = prepare((uid: number) =>
+    db.selectFrom('users').select('storedCharacters').where('uid', '=', uid),
+  );
   const updateContent = prepare(
     (id: number, conversationId: number, content: string, interrupted: number) =>
       db
@@ -308,7 +375,7 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
         return row && conversationOf(row);
       },
       newestEmptyOrCreate: (uid, uniqueID, now) =>
-        atomically(async (tx) => {
+        atomically(`user:${uid}`, async (tx) => {
           const [newest] = (await selectNewestEmpty(tx, uid)).rows;
           if (newest) return { conversation: conversationOf(newest), isNew: false };
           const created = (await insert(tx, uniqueID, uid, now)).rows[0]!;
@@ -327,24 +394,33 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
           messageOf,
           async () => (await countMessages(on, conversationId)).rows[0]!.count,
         ),
-      remove: (conversationId) =>
-        atomically(async (tx) => {
-          const uploads = (await selectUploads(tx, conversationId)).rows;
-          await deleteOne(tx, conversationId);
+      messageSizes: async (conversationId, limit, offset) =>
+        slice(
+          (await selectMessageSizes(on, conversationId, limit, offset)).rows,
+          ({ id, length }) => ({ id, length }),
+          async () => (await countMessages(on, conversationId)).rows[0]!.count,
+        ),
+      messagesBetween: async (conversationId, firstId, lastId) =>
+        (await selectMessagesBetween(on, conversationId, firstId, lastId)).rows.map(messageOf),
+      remove: ({ id, uid }) =>
+        atomically(`user:${uid}`, async (tx) => {
+          const uploads = (await selectUploads(tx, id)).rows;
+          await subtractConversation(tx, uid, id);
+          await deleteOne(tx, id);
           return uploads.map((upload) => upload.uploadId);
         }),
       async setPinned(conversationId, pinned) {
         await updatePinned(on, conversationId, pinned ? 1 : 0);
       },
-      append: (conversationId, update, message, claimKey) =>
-        atomically(async (tx) => {
-          if (!(await holds(tx, conversationId, claimKey))) return undefined;
-          if (!(await summarize(tx, conversationId, update))) return undefined;
+      append: ({ id, uid }, update, message, claimKey) =>
+        atomically(`user:${uid}`, async (tx) => {
+          if (!(await holds(tx, id, claimKey))) return undefined;
+          if (!(await summarize(tx, id, update))) return undefined;
           const { role, type, content, fileURL, fileName, uploadId, createdAt, interrupted } =
             message;
           const inserted = await insertMessage(
             tx,
-            conversationId,
+            id,
             role,
             type,
             content,
@@ -354,17 +430,23 @@ export function conversationStore(db: Kysely<Database>): (queries: Queries) => C
             createdAt,
             interrupted ? 1 : 0,
           );
-          return inserted.rows[0]!.id;
+          const messageId = inserted.rows[0]!.id;
+          await addLengthOf(tx, uid, messageId);
+          return messageId;
         }),
-      replaceContent: (conversationId, update, messageId, content, interrupted, claimKey) =>
-        atomically(
-          async (tx) =>
-            (await holds(tx, conversationId, claimKey)) &&
-            (await summarize(tx, conversationId, update)) &&
-            changed(
-              await updateContent(tx, messageId, conversationId, content, interrupted ? 1 : 0),
-            ),
-        ),
+      replaceContent: ({ id, uid }, update, messageId, content, interrupted, claimKey) =>
+        atomically(`user:${uid}`, async (tx) => {
+          if (!(await holds(tx, id, claimKey)) || !(await summarize(tx, id, update))) {
+            return false;
+          }
+          await subtractLengthOf(tx, uid, messageId);
+          const replaced = changed(
+            await updateContent(tx, messageId, id, content, interrupted ? 1 : 0),
+          );
+          await addLengthOf(tx, uid, messageId);
+          return replaced;
+        }),
+      storedCharacters: async (uid) => (await selectStored(on, uid)).rows[0]?.storedCharacters ?? 0,
     };
   };
 }

@@ -2,19 +2,35 @@ import { CamelCasePlugin, type Compilable, type Dialect, Kysely, type QueryResul
 
 import type { Database } from './schema';
 
+/**
+ * What a transaction decides about: a user, a phone number, a session. Transactions about one
+ * subject run one at a time, whichever server starts them; those about others run beside them.
+ */
+export type Subject = `${'user' | 'phone' | 'session'}:${string | number}`;
+
+/** Runs `work` in a transaction about `subject`. */
+export type Atomically = <T>(
+  subject: Subject,
+  work: (tx: Kysely<Database>) => Promise<T>,
+) => Promise<T>;
+
 /** Where a store's queries run: the database itself, or a transaction on it. */
 export interface Queries {
   readonly db: Kysely<Database>;
   /**
-   * Runs `work` in a transaction that sees the database as if alone on it; inside one already,
-   * as part of that one. PostgreSQL may run `work` again after a conflict with another
-   * transaction, so it must do nothing but queries on the handle it is given.
+   * Runs `work` in a transaction about `subject`, after any other about it has ended; each of
+   * its statements sees what was committed when that statement began. Inside a transaction
+   * already, as part of that one, which then holds this subject too. PostgreSQL may run `work`
+   * again (after a deadlock, or a connection lost before the commit), so it must do nothing but
+   * queries on the handle it is given.
    */
-  readonly atomically: <T>(work: (tx: Kysely<Database>) => Promise<T>) => Promise<T>;
+  readonly atomically: Atomically;
 }
 
 /** An open database, migrated to this server's schema. */
 export interface Engine extends Queries {
+  /** Makes the transaction `tx` hold `subject` until it ends. */
+  readonly hold: (tx: Kysely<Database>, subject: Subject) => Promise<void>;
   readonly close: () => Promise<void>;
 }
 
@@ -23,8 +39,14 @@ export function kysely(dialect: Dialect): Kysely<Database> {
 }
 
 /** The queries of a transaction under way: stores used in it take part in it. */
-export function within(tx: Kysely<Database>): Queries {
-  return { db: tx, atomically: (work) => work(tx) };
+export function within(tx: Kysely<Database>, engine: Engine): Queries {
+  return {
+    db: tx,
+    async atomically(subject, work) {
+      await engine.hold(tx, subject);
+      return work(tx);
+    },
+  };
 }
 
 /** Stands for a query's argument until it runs. */

@@ -223,6 +223,70 @@ const MIGRATIONS: readonly Step[] = [
       .column('conversation_id')
       .execute();
   },
+  async (db, engine) => {
+    const { big } = typesOf(engine);
+    // The characters of message text that each user's conversations hold, against their quota.
+    await db.schema
+      .alterTable('users')
+      .addColumn('stored_characters', big, (column) => column.notNull().defaultTo(0))
+      .execute();
+    await sql`
+      UPDATE users SET stored_characters = (
+        SELECT COALESCE(SUM(LENGTH(m.content)), 0)
+        FROM messages m JOIN conversations c ON c.id = m.conversation_id
+        WHERE c.uid = users.uid
+      )`.execute(db);
+    // Each server renews its row every few seconds while it runs: the leases of one that died
+    // stop counting once its row is out of date, and go with the row.
+    await db.schema
+      .createTable('servers')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('alive_until', big, notNull)
+      .execute();
+    // A lease lives a minute at most: those of the servers before this step simply go.
+    await db.schema.dropTable('reply_listeners').execute();
+    await db.schema.dropTable('running_replies').execute();
+    const ofConversation: Column = (column) =>
+      column.references('conversations.id').onDelete('cascade');
+    const ofServer: Column = (column) =>
+      column.notNull().references('servers.id').onDelete('cascade');
+    await db.schema
+      .createTable('running_replies')
+      .addColumn('conversation_id', big, (column) => ofConversation(column.primaryKey()))
+      .addColumn('uid', big, notNull)
+      .addColumn('claim_key', 'text', notNull)
+      .addColumn('question_id', big)
+      .addColumn('server_id', 'text', ofServer)
+      .addColumn('expires_at', big, notNull)
+      .execute();
+    await db.schema
+      .createIndex('running_replies_by_user')
+      .on('running_replies')
+      .column('uid')
+      .execute();
+    await db.schema
+      .createIndex('running_replies_by_server')
+      .on('running_replies')
+      .column('server_id')
+      .execute();
+    await db.schema
+      .createTable('reply_listeners')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('conversation_id', big, (column) => ofConversation(column.notNull()))
+      .addColumn('server_id', 'text', ofServer)
+      .addColumn('expires_at', big, notNull)
+      .execute();
+    await db.schema
+      .createIndex('reply_listeners_by_conversation')
+      .on('reply_listeners')
+      .column('conversation_id')
+      .execute();
+    await db.schema
+      .createIndex('reply_listeners_by_server')
+      .on('reply_listeners')
+      .column('server_id')
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

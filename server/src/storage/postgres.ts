@@ -9,15 +9,24 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { type Engine, kysely } from './database';
+import { type Engine, kysely, type Subject } from './database';
 import { migrate, type VersionRecord } from './migrations';
 import type { Database } from './schema';
 
-/** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
-const RETRYABLE = new Set(['40001', '40P01']);
-const ATTEMPTS = 10;
 /** Any number, the same for every server: only one of them migrates at a time. */
 const MIGRATION_LOCK = 0x76656c74;
+/** The advisory locks of subjects, apart from the migration's: keyed by this and a hash. */
+const SUBJECT_LOCKS = 0x7375626a;
+/** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
+const LOST_RACE = new Set(['40001', '40P01']);
+/**
+ * The connection went, or the database cannot take one now (shutting down, starting up): what
+ * a database restart looks like. Node's own codes for the socket, PostgreSQL's classes 08 and
+ * 57P.
+ */
+const CONNECTION_LOST = /^(08|57P0[1-3]|E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT)$)/;
+/** How long a transaction keeps trying through a database restart before it fails. */
+const RECONNECT_MS = 30_000;
 
 // BIGINT columns hold times in milliseconds and row ids, all far below 2^53.
 const types: pg.CustomTypesConfig = {
@@ -58,13 +67,17 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
   // One wrapper per pooled connection, so that Kysely keeps its own per connection too.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient) =>
+  const wrap = (client: pg.PoolClient) => {
+    // A connection that breaks while lent out (a database restart) fails its query, which is
+    // answer enough: unheard, the error event would end the process.
+    client.on('error', () => undefined);
     // Only the text form: without a cursor in the dialect, Kysely never passes one.
-    ({
+    return {
       query: (text: string, values: readonly unknown[]) =>
         client.query({ name: nameOf(text), text, values: [...values] }),
       release: (destroy?: boolean) => client.release(destroy),
-    }) as unknown as PostgresPoolClient;
+    } as unknown as PostgresPoolClient;
+  };
   return {
     async connect() {
       const client = await pool.connect();
@@ -76,22 +89,91 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-function isRetryable(error: unknown): boolean {
-  return RETRYABLE.has((error as { code?: string }).code ?? '');
+/** Whether the transaction may run again: it lost a race, or its connection before the commit. */
+function mayRunAgain(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return LOST_RACE.has(code) || CONNECTION_LOST.test(code);
+  // node-postgres's own words for a connection that broke under a query, or before the rollback.
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|Client has encountered a connection error)/.test(message)
+  );
 }
 
-async function serializable<T>(
+/** Up to a second, doubling from a few milliseconds, at a random point so that retries spread. */
+function jitter(attempt: number): number {
+  return Math.random() * Math.min(1000, 5 * 2 ** attempt);
+}
+
+async function hold(tx: Kysely<Database>, subject: Subject): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(${SUBJECT_LOCKS}, hashtext(${subject}))`.execute(tx);
+}
+
+/**
+ * Holds `subject` for the transaction `tx` begins with; returns the transaction's id, by which
+ * its outcome can be asked after its connection is gone.
+ */
+async function begin(tx: Kysely<Database>, subject: Subject): Promise<string> {
+  const { rows } = await sql<{ id: string }>`
+    SELECT pg_advisory_xact_lock(${SUBJECT_LOCKS}, hashtext(${subject})),
+      pg_current_xact_id()::text AS id`.execute(tx);
+  return rows[0]!.id;
+}
+
+/**
+ * Whether the transaction `id`, whose connection broke during its commit, committed; asked
+ * again while the database cannot say yet. Undefined once `deadline` has passed.
+ */
+async function committed(
   db: Kysely<Database>,
+  id: string,
+  deadline: number,
+): Promise<boolean | undefined> {
+  for (let attempt = 1; Date.now() < deadline; attempt++) {
+    try {
+      const { rows } = await sql<{ status: string | null }>`
+        SELECT pg_xact_status(${id}::xid8) AS status`.execute(db);
+      const status = rows[0]!.status;
+      if (status !== 'in progress') return status === 'committed';
+    } catch (error) {
+      if (!mayRunAgain(error)) throw error;
+    }
+    await sleep(jitter(attempt));
+  }
+  return undefined;
+}
+
+/**
+ * A transaction at PostgreSQL's default isolation, READ COMMITTED, holding its subject's advisory
+ * lock: transactions about one subject queue for it instead of failing on each other, and those
+ * about others never meet. Run again when it lost a race or its connection (a database restart);
+ * one whose connection broke during the commit is run again only when the database says it did
+ * not commit, so that it never counts twice.
+ */
+async function heldTransaction<T>(
+  db: Kysely<Database>,
+  subject: Subject,
   work: (tx: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
+  const deadline = Date.now() + RECONNECT_MS;
   for (let attempt = 1; ; attempt++) {
+    let committing: { id: string; result: T } | undefined;
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
+      return await db.transaction().execute(async (tx) => {
+        const id = await begin(tx, subject);
+        const result = await work(tx);
+        committing = { id, result };
+        return result;
+      });
     } catch (error) {
-      if (!isRetryable(error) || attempt === ATTEMPTS) throw error;
+      if (!mayRunAgain(error) || Date.now() > deadline) throw error;
+      if (committing) {
+        const outcome = await committed(db, committing.id, deadline);
+        if (outcome === undefined) throw error;
+        if (outcome) return committing.result;
+      }
     }
-    // The other transaction is usually done within a few milliseconds.
-    await sleep(Math.random() * 5 * attempt);
+    await sleep(jitter(attempt));
   }
 }
 
@@ -104,7 +186,8 @@ export async function openPostgres(url: string): Promise<Engine> {
   await migrate(db, 'postgres', SCHEMA_VERSION_TABLE);
   return {
     db,
-    atomically: (work) => serializable(db, work),
+    atomically: (subject, work) => heldTransaction(db, subject, work),
+    hold,
     close: () => db.destroy(),
   };
 }

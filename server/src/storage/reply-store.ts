@@ -8,7 +8,8 @@ import type { Database } from './schema';
 export type ClaimResult = 'claimed' | 'busy' | 'too-many';
 
 /** How a reply ended, stored with the user's message it answers. */
-export type ReplyEnding = 'done' | 'failed' | 'stopped' | 'time-limit' | 'shutdown' | 'error';
+export type ReplyEnding =
+  'done' | 'failed' | 'no-answer' | 'stopped' | 'time-limit' | 'shutdown' | 'error';
 
 export interface Claim {
   conversationId: number;
@@ -26,17 +27,26 @@ export interface Claim {
 export interface StoredReply {
   /** Whole once the reply has ended. */
   text: string;
-  /** When its lease runs out; undefined once it has none. */
-  leaseExpiresAt: number | undefined;
+  /** Whether it holds a lease still, on a server that lives. */
+  running: boolean;
   /** How it ended, once it has; also undefined when its server died first. */
   ending: ReplyEnding | undefined;
 }
 
 /**
- * The replies streaming now, one per conversation, and who follows them: each row is a lease
- * that its server renews, so that one that died stops counting once the lease runs out.
+ * The replies streaming now, one per conversation, and who follows them. Each row is a lease of
+ * this server or another: it holds while its server renews it and the server itself renews its
+ * own row (`beat`), so that one whose server died stops counting within seconds, and one that
+ * its server forgot within a minute. This server's own leases hold for it whatever its clock.
  */
 export interface ReplyStore {
+  /**
+   * Tells the other servers that this one lives until `aliveUntil`, and drops what lapsed by
+   * `now`: leases, and the servers gone since `goneBefore` with all of theirs.
+   */
+  beat(now: number, aliveUntil: number, goneBefore: number): Promise<void>;
+  /** Drops every server's leases: for a server that knows none other uses its database. */
+  forgetAll(): Promise<void>;
   /**
    * Takes the conversation's one reply, with its first listener, unless the user has `perUser`
    * running or the conversation has one that someone follows. One that nobody follows is taken
@@ -48,44 +58,83 @@ export interface ReplyStore {
   /** False when the conversation's reply is no longer this claim's. */
   renew(conversationId: number, key: string, expiresAt: number): Promise<boolean>;
   /** Ends the claim and records how its reply ended, unless it was taken over. */
-  release(conversationId: number, key: string, ending: ReplyEnding): Promise<void>;
+  release(uid: number, conversationId: number, key: string, ending: ReplyEnding): Promise<void>;
   listen(listenerId: string, conversationId: number, expiresAt: number): Promise<void>;
   renewListener(listenerId: string, expiresAt: number): Promise<void>;
   unlisten(listenerId: string): Promise<void>;
   /** The user's message that the conversation's running reply answers. */
   answering(conversationId: number, now: number): Promise<number | undefined>;
   /** The reply to message `questionId`; undefined when that is no user's message there. */
-  find(conversationId: number, questionId: number): Promise<StoredReply | undefined>;
+  find(conversationId: number, questionId: number, now: number): Promise<StoredReply | undefined>;
 }
 
-export function replyStore(db: Kysely<Database>): (queries: Queries) => ReplyStore {
+/**
+ * Whether the row of `table` (its name or alias) is a lease that holds at `now`: renewed, and its
+ * server this one or one that lives.
+ */
+function holds(table: string, serverId: string, now: number) {
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  return sql<boolean>`(${column('expiresAt')} > ${now} AND (${column('serverId')} = ${serverId}
+    OR EXISTS (SELECT 1 FROM servers WHERE servers.id = ${column('serverId')}
+      AND servers.alive_until > ${now})))`;
+}
+
+export function replyStore(
+  db: Kysely<Database>,
+  serverId: string,
+): (queries: Queries) => ReplyStore {
+  const upsertServer = prepare((aliveUntil: number) =>
+    db
+      .insertInto('servers')
+      .values({ id: serverId, aliveUntil })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet({ aliveUntil })),
+  );
+  const deleteServers = prepare(() => db.deleteFrom('servers'));
+  const deleteGoneServers = prepare((goneBefore: number) =>
+    db.deleteFrom('servers').where('aliveUntil', '<', goneBefore),
+  );
   const deleteExpired = prepare((now: number) =>
     db.deleteFrom('runningReplies').where('expiresAt', '<=', now),
   );
   const deleteExpiredListeners = prepare((now: number) =>
     db.deleteFrom('replyListeners').where('expiresAt', '<=', now),
   );
-  const selectOne = prepare((conversationId: number) =>
+  const selectOne = prepare((conversationId: number, now: number) =>
     db
       .selectFrom('runningReplies')
-      .select('questionId')
+      .select(['questionId', holds('runningReplies', serverId, now).as('holds')])
       .where('conversationId', '=', conversationId),
   );
-  const selectListeners = prepare((conversationId: number) =>
-    db.selectFrom('replyListeners').select('id').where('conversationId', '=', conversationId),
+  const selectListener = prepare((conversationId: number, now: number) =>
+    db
+      .selectFrom('replyListeners')
+      .select('id')
+      .where('conversationId', '=', conversationId)
+      .where(holds('replyListeners', serverId, now))
+      .limit(1),
   );
-  const countOfUser = prepare((uid: number) =>
+  const deleteLapsedListeners = prepare((conversationId: number, now: number) =>
+    db
+      .deleteFrom('replyListeners')
+      .where('conversationId', '=', conversationId)
+      .where((eb) => eb.not(holds('replyListeners', serverId, now))),
+  );
+  const countOthersOfUser = prepare((uid: number, conversationId: number, now: number) =>
     db
       .selectFrom('runningReplies')
       .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('uid', '=', uid),
+      .where('uid', '=', uid)
+      .where('conversationId', '<>', conversationId)
+      .where(holds('runningReplies', serverId, now)),
   );
   const insert = prepare(
     (conversationId: number, uid: number, claimKey: string, expiresAt: number) =>
-      db.insertInto('runningReplies').values({ conversationId, uid, claimKey, expiresAt }),
+      db
+        .insertInto('runningReplies')
+        .values({ conversationId, uid, claimKey, serverId, expiresAt }),
   );
   const insertListener = prepare((id: string, conversationId: number, expiresAt: number) =>
-    db.insertInto('replyListeners').values({ id, conversationId, expiresAt }),
+    db.insertInto('replyListeners').values({ id, conversationId, serverId, expiresAt }),
   );
   const remove = prepare((conversationId: number) =>
     db.deleteFrom('runningReplies').where('conversationId', '=', conversationId),
@@ -125,11 +174,11 @@ export function replyStore(db: Kysely<Database>): (queries: Queries) => ReplySto
       .selectFrom('runningReplies')
       .select('questionId')
       .where('conversationId', '=', conversationId)
-      .where('expiresAt', '>', now),
+      .where(holds('runningReplies', serverId, now)),
   );
   // One statement, so that it sees the text and the lease as of one moment: a reply saves its
   // whole text before it lets go of its lease.
-  const selectReply = prepare((conversationId: number, questionId: number) =>
+  const selectReply = prepare((conversationId: number, questionId: number, now: number) =>
     db
       .selectFrom('messages as q')
       .leftJoin('runningReplies as r', (join) =>
@@ -148,26 +197,39 @@ export function replyStore(db: Kysely<Database>): (queries: Queries) => ReplySto
               .whereRef('n.id', '>', 'q.id'),
           ),
       )
-      .select(['q.replyEnd', 'r.expiresAt', 'a.content'])
+      .select(['q.replyEnd', 'a.content', holds('r', serverId, now).as('running')])
       .where('q.id', '=', questionId)
       .where('q.conversationId', '=', conversationId)
       .where('q.role', '=', sql.lit(MessageRole.user)),
   );
 
   return ({ db: on, atomically }) => ({
+    async beat(now, aliveUntil, goneBefore) {
+      await upsertServer(on, aliveUntil);
+      await deleteExpired(on, now);
+      await deleteExpiredListeners(on, now);
+      await deleteGoneServers(on, goneBefore);
+    },
+    async forgetAll() {
+      // Their leases go with them.
+      await deleteServers(on);
+    },
     claim: ({ conversationId, uid, key, listenerId, perUser, now, expiresAt }) =>
-      atomically(async (tx) => {
-        await deleteExpired(tx, now);
-        await deleteExpiredListeners(tx, now);
-        const [running] = (await selectOne(tx, conversationId)).rows;
-        if (running && (await selectListeners(tx, conversationId)).rows.length > 0) return 'busy';
-        // The reply taken over is one of the user's own, and leaves room for this one.
-        const others = (await countOfUser(tx, uid)).rows[0]!.count - (running ? 1 : 0);
-        if (others >= perUser) return 'too-many';
+      atomically(`user:${uid}`, async (tx) => {
+        const [running] = (await selectOne(tx, conversationId, now)).rows;
+        const followed = (await selectListener(tx, conversationId, now)).rows.length > 0;
+        if (running?.holds && followed) return 'busy';
+        if ((await countOthersOfUser(tx, uid, conversationId, now)).rows[0]!.count >= perUser) {
+          return 'too-many';
+        }
         if (running) {
           await remove(tx, conversationId);
-          if (running.questionId !== null) await setEnding(tx, running.questionId, 'stopped');
+          // One whose server died has no record of how it ended.
+          if (running.holds && running.questionId !== null) {
+            await setEnding(tx, running.questionId, 'stopped');
+          }
         }
+        await deleteLapsedListeners(tx, conversationId, now);
         await insert(tx, conversationId, uid, key, expiresAt);
         await insertListener(tx, listenerId, conversationId, expiresAt);
         return 'claimed';
@@ -177,8 +239,8 @@ export function replyStore(db: Kysely<Database>): (queries: Queries) => ReplySto
     },
     renew: async (conversationId, key, expiresAt) =>
       changed(await updateExpiry(on, conversationId, key, expiresAt)),
-    release: (conversationId, key, ending) =>
-      atomically(async (tx) => {
+    release: (uid, conversationId, key, ending) =>
+      atomically(`user:${uid}`, async (tx) => {
         const [released] = (await removeOwn(tx, conversationId, key)).rows;
         if (released?.questionId != null) await setEnding(tx, released.questionId, ending);
       }),
@@ -193,12 +255,13 @@ export function replyStore(db: Kysely<Database>): (queries: Queries) => ReplySto
     },
     answering: async (conversationId, now) =>
       (await selectAnswering(on, conversationId, now)).rows[0]?.questionId ?? undefined,
-    async find(conversationId, questionId) {
-      const [row] = (await selectReply(on, conversationId, questionId)).rows;
+    async find(conversationId, questionId, now) {
+      const [row] = (await selectReply(on, conversationId, questionId, now)).rows;
       return (
         row && {
           text: row.content ?? '',
-          leaseExpiresAt: row.expiresAt ?? undefined,
+          // SQLite's booleans are 0 and 1.
+          running: Boolean(row.running),
           ending: (row.replyEnd as ReplyEnding | null) ?? undefined,
         }
       );

@@ -14,6 +14,7 @@ export interface Database {
   counters: CountersTable;
   runningReplies: RunningRepliesTable;
   replyListeners: ReplyListenersTable;
+  servers: ServersTable;
   installSecret: InstallSecretTable;
   /** PostgreSQL only: SQLite's server keeps the bytes of uploads in files. */
   uploadChunks: UploadChunksTable;
@@ -27,6 +28,8 @@ export interface UsersTable {
   nickname: string;
   role: Generated<number>;
   registerDate: number;
+  /** The characters of message text that the user's conversations hold. */
+  storedCharacters: Generated<number>;
 }
 
 export interface SmsCodesTable {
@@ -94,6 +97,8 @@ export interface RunningRepliesTable {
   claimKey: string;
   /** The user's message it answers, once that is stored. */
   questionId: number | null;
+  /** The server running it: the lease holds only while that server lives. */
+  serverId: string;
   expiresAt: number;
 }
 
@@ -101,7 +106,15 @@ export interface RunningRepliesTable {
 export interface ReplyListenersTable {
   id: string;
   conversationId: number;
+  /** The server they follow it on. */
+  serverId: string;
   expiresAt: number;
+}
+
+/** A server running on this database, as long as it keeps renewing its row. */
+export interface ServersTable {
+  id: string;
+  aliveUntil: number;
 }
 
 export interface InstallSecretTable {

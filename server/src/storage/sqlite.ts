@@ -81,7 +81,9 @@ export async function openSqlite(dataDir: string): Promise<Engine> {
   await migrate(db, 'sqlite', USER_VERSION);
   return {
     db,
-    atomically: (work) => db.transaction().execute(work),
+    // Every transaction holds the whole file already.
+    atomically: (_subject, work) => db.transaction().execute(work),
+    hold: async () => undefined,
     close: () => db.destroy(),
   };
 }

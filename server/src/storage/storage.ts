@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
 import type { Clock } from '../clock';
@@ -6,7 +7,7 @@ import { type AccountStore, accountStore } from './account-store';
 import { chunkFileStore } from './chunk-file-store';
 import { type ConversationStore, conversationStore } from './conversation-store';
 import { type CounterStore, counterStore } from './counter-store';
-import { type Queries, within } from './database';
+import { type Queries, type Subject, within } from './database';
 import type { FileStore } from './file-store';
 import { folderFileStore } from './folder-file-store';
 import { openPostgres } from './postgres';
@@ -24,13 +25,15 @@ export interface Stores {
 }
 
 export interface Storage extends Stores {
+  /** Whether other servers may use the database too: PostgreSQL's is shared, SQLite's file not. */
+  shared: boolean;
   /** The bytes of uploads. */
   files: FileStore;
   /**
-   * Runs `work` on stores that see the database as if alone on it. PostgreSQL may run it again
-   * after a conflict with another server's transaction: it does nothing but use the stores.
+   * Runs `work` on stores in one transaction about `subject`, after any other about it has ended
+   * (see `Queries.atomically`). PostgreSQL may run it again: it does nothing but use the stores.
    */
-  transaction<T>(work: (stores: Stores) => Promise<T>): Promise<T>;
+  transaction<T>(subject: Subject, work: (stores: Stores) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -49,12 +52,14 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const engine = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
     : await openSqlite(options.dataDir);
+  // This process, as other servers on the database see it.
+  const serverId = randomUUID();
   const bind = {
     accounts: accountStore(engine.db),
     conversations: conversationStore(engine.db),
     uploads: uploadStore(engine.db),
     counters: counterStore(engine.db),
-    replies: replyStore(engine.db),
+    replies: replyStore(engine.db, serverId),
   };
   const on = (queries: Queries): Stores => ({
     accounts: bind.accounts(queries),
@@ -72,8 +77,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       );
   return {
     ...stores,
+    shared: options.databaseUrl !== undefined,
     files,
-    transaction: (work) => engine.atomically((tx) => work(on(within(tx)))),
+    transaction: (subject, work) =>
+      engine.atomically(subject, (tx) => work(on(within(tx, engine)))),
     close: () => engine.close(),
   };
 }

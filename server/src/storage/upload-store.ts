@@ -63,7 +63,7 @@ export function uploadStore(db: Kysely<Database>): (queries: Queries) => UploadS
       (await sumOfUser(tx, uid)).rows[0]!.used;
     return {
       addWithinQuota: ({ id, uid, name, size }, createdAt, quotaBytes) =>
-        atomically(async (tx) => {
+        atomically(`user:${uid}`, async (tx) => {
           if ((await usedBytes(tx, uid)) + size > quotaBytes) return false;
           await insert(tx, id, uid, name, size, createdAt);
           return true;
@@ -71,7 +71,7 @@ export function uploadStore(db: Kysely<Database>): (queries: Queries) => UploadS
       find: async (id) => (await selectOne(on, id)).rows[0],
       usedBytes: (uid) => usedBytes(on, uid),
       removeUnreferenced: (uid, ids) =>
-        atomically(async (tx) => {
+        atomically(`user:${uid}`, async (tx) => {
           const removed: string[] = [];
           for (const id of ids) {
             for (const row of (await deleteUnreferenced(tx, id, uid)).rows) removed.push(row.id);
