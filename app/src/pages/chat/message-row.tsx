@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useMemo } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
@@ -11,6 +11,7 @@ import { useStore } from '../../widgets/use-controller';
 
 import type { ListItem } from './list-items';
 import { PacedStore } from './paced-store';
+import type { RowHeights } from './row-heights';
 
 export const GREETING = '您好。我是 维琳。';
 
@@ -33,6 +34,12 @@ function useRowDeps(): RowDeps {
   if (deps === null) throw new Error('a message row outside the message list');
   return deps;
 }
+
+/**
+ * Where the rows tell the list their heights: on the web, whose views report their sizes but not
+ * their moves. A device's list measures its rows itself.
+ */
+export const RowHeightsContext = createContext<RowHeights | undefined>(undefined);
 
 export const renderItem: ListRenderItem<ListItem> = ({ item }) => <Row item={item} />;
 
@@ -78,15 +85,28 @@ function RowContent({ item }: { item: ListItem }) {
       return streamingText ? (
         <Bubble content={streamingText} type={BubbleType.bot} />
       ) : (
-        <View style={styles.gap}>
-          <TypingIndicator />
-        </View>
+        <TypingIndicator />
       );
   }
 }
 
+function RowFrame({ item }: { item: ListItem }) {
+  const heights = useContext(RowHeightsContext);
+  const frame = useRef<View>(null);
+  useLayoutEffect(() => {
+    // A web view is its element.
+    const element = frame.current as unknown as Element | null;
+    return heights && element ? heights.observe(item.key, element) : undefined;
+  }, [heights, item.key]);
+  return (
+    <View ref={frame} style={styles.row}>
+      <RowContent item={item} />
+    </View>
+  );
+}
+
 /** Rows redraw only when what they show changed, not when the list around them did. */
-const Row = memo(RowContent, ({ item: before }, { item: after }) => {
+const Row = memo(RowFrame, ({ item: before }, { item: after }) => {
   if (before.kind !== after.kind || before.key !== after.key) return false;
   if (before.kind === 'message' && after.kind === 'message')
     return before.message === after.message;
@@ -95,11 +115,8 @@ const Row = memo(RowContent, ({ item: before }, { item: after }) => {
 
 function Bubble(props: Omit<ChatBubbleProps, 'onOpenPicture'>) {
   const { onOpenPicture } = useRowDeps();
-  return (
-    <View style={styles.gap}>
-      <ChatBubble {...props} onOpenPicture={onOpenPicture} />
-    </View>
-  );
+  return <ChatBubble {...props} onOpenPicture={onOpenPicture} />;
 }
 
-const styles = StyleSheet.create({ gap: { marginBottom: space.lg } });
+// The gap below a row is its own, so that its height is the room it takes in the list.
+const styles = StyleSheet.create({ row: { paddingBottom: space.lg } });
