@@ -16,10 +16,10 @@ import type { RowHeights } from './row-heights';
 export const GREETING = '您好。我是 维琳。';
 
 /**
- * Twenty drawings a second read as a live reply; a phone that takes longer to draw one draws
+ * Thirty drawings a second read as a live reply; a phone that takes longer to draw one draws
  * fewer, down to five.
  */
-export const REPLY_PACE = { minMs: 50, maxMs: 200 };
+export const REPLY_PACE = { minMs: 33, maxMs: 200 };
 
 export interface RowDeps {
   conversation: ConversationController;

@@ -11,6 +11,8 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const PLACEHOLDER_WIDTH = 240;
 const PLACEHOLDER_HEIGHT = 160;
 
+const BLOCK_GAP = 8;
+
 const heading = (size: number) => ({ fontSize: size, lineHeight: size * 1.4 });
 
 function build(palette: MarkdownPalette) {
@@ -21,7 +23,9 @@ function build(palette: MarkdownPalette) {
     lineHeight: FONT_SIZE * 1.6,
   };
   return StyleSheet.create({
-    root: { gap: 8 },
+    root: { gap: BLOCK_GAP },
+    // A group of blocks after another, as far from it as blocks are from each other.
+    nextGroup: { marginTop: BLOCK_GAP },
     paragraph: text,
     heading: { ...text, fontWeight: '700' },
     h1: heading(22),
