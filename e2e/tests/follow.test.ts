@@ -76,6 +76,10 @@ type Drag = (finger: Finger, from: Point) => Promise<void>;
 const quickDrag: Drag = (finger, from) =>
   finger.drag(from, { x: from.x, y: from.y + 350 }, { steps: 8, stepMs: 16 });
 
+/** A quick stroke so short that the reply's own text stays in view. */
+const shortDrag: Drag = (finger, from) =>
+  finger.drag(from, { x: from.x, y: from.y + 160 }, { steps: 8, stepMs: 16 });
+
 /** A finger creeps 3 px at a time before it gets going. */
 const slowStart: Drag = async (finger, from) => {
   await finger.down(from);
@@ -106,6 +110,7 @@ async function startEndlessReply(page: Page, list: Locator) {
 for (const [name, drag] of [
   ['a quick drag', quickDrag],
   ['a drag that starts slowly', slowStart],
+  ['a short drag', shortDrag],
 ] as const) {
   test(`${name} toward older text stops the list following the reply; back at the end it follows again`, async ({
     page,

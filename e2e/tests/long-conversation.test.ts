@@ -135,7 +135,14 @@ test('scrolling back through a long conversation with a finger never shows a bla
 
   const oldest = list.getByText(OLDEST, { exact: true });
   let rowsDrawn = 0;
-  for (let i = 0; i < 60 && !(await oldest.isVisible()); i++) {
+  const oldestInView = () =>
+    list.evaluate((el, text) => {
+      const view = el.getBoundingClientRect();
+      const node = [...el.querySelectorAll('div[dir="auto"]')].find((n) => n.textContent === text);
+      const box = node?.getBoundingClientRect();
+      return box !== undefined && box.top >= view.top && box.bottom <= view.bottom;
+    }, OLDEST);
+  for (let i = 0; i < 60 && !(await oldestInView()); i++) {
     if (i % 4 === 0) await trackedDrag(page, finger, list, { x: box.x + 60, y: box.y + 150 });
     else await flick(finger, list);
     rowsDrawn = Math.max(

@@ -16,7 +16,7 @@ import { useAppTheme } from '../../theme/use-app-theme';
 import { useStore } from '../../widgets/use-controller';
 
 import { keptRows, keyOf, type ListItem, useListItems } from './list-items';
-import { renderItem, RowHeightsContext } from './message-row';
+import { renderItem, RowHeightsContext, WebCell } from './message-row';
 import { RowHeights } from './row-heights';
 import { type ScrollFollow, useFollowingList } from './scroll-follow';
 
@@ -72,6 +72,7 @@ export function MessageList({
         data={items}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        CellRendererComponent={Platform.OS === 'web' ? WebCell : undefined}
         style={[styles.list, anchoring]}
         contentContainerStyle={[styles.listContent, { paddingTop: bottomPadding + LIST_END_GAP }]}
         onEndReached={() => void conversation.loadOlder()}

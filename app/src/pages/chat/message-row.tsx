@@ -1,5 +1,11 @@
 import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef } from 'react';
-import { type ListRenderItem, StyleSheet, View } from 'react-native';
+import {
+  type CellRendererProps,
+  type ListRenderItem,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
 import type { ReadableStore } from '../../controllers/store';
@@ -42,6 +48,21 @@ function useRowDeps(): RowDeps {
 export const RowHeightsContext = createContext<RowHeights | undefined>(undefined);
 
 export const renderItem: ListRenderItem<ListItem> = ({ item }) => <Row item={item} />;
+
+/**
+ * A row's cell on the web. A browser keeps in place what it anchors the view to, and a cell is
+ * drawn upside down in the inverted list: anchored to the growing reply's cell or its text, the
+ * view would move as the reply grows, so the browser anchors to a row after it.
+ */
+export function WebCell({
+  item,
+  style,
+  cellKey: _cellKey,
+  index: _index,
+  ...props
+}: CellRendererProps<ListItem>) {
+  return <View {...props} style={[style, item.kind === 'reply' && styles.growing]} />;
+}
 
 /** What rows other than the reply's read instead: nothing, and they hear of no piece. */
 const NO_REPLY: ReadableStore<string | undefined> = {
@@ -118,5 +139,9 @@ function Bubble(props: Omit<ChatBubbleProps, 'onOpenPicture'>) {
   return <ChatBubble {...props} onOpenPicture={onOpenPicture} />;
 }
 
-// The gap below a row is its own, so that its height is the room it takes in the list.
-const styles = StyleSheet.create({ row: { paddingBottom: space.lg } });
+const styles = StyleSheet.create({
+  // The gap below a row is its own, so that its height is the room it takes in the list.
+  row: { paddingBottom: space.lg },
+  // A CSS property react-native-web hands through; React Native's style types lack it.
+  growing: { overflowAnchor: 'none' } as ViewStyle,
+});
