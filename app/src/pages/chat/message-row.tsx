@@ -22,10 +22,10 @@ import type { RowHeights } from './row-heights';
 export const GREETING = '您好。我是 维琳。';
 
 /**
- * Thirty drawings a second read as a live reply; a phone that takes longer to draw one draws
- * fewer, down to five.
+ * A drawing a frame or every other frame reads as a live reply; a phone that takes longer to
+ * draw one draws fewer, down to five a second.
  */
-export const REPLY_PACE = { minMs: 33, maxMs: 200 };
+export const REPLY_PACE = { minMs: 20, maxMs: 200 };
 
 export interface RowDeps {
   conversation: ConversationController;
