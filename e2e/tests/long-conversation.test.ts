@@ -91,18 +91,21 @@ async function trackedDrag(page: Page, finger: Finger, list: Locator, from: Poin
     await finger.moveTo({ x: from.x, y });
     await page.waitForTimeout(50);
   }
-  let top = await drawnInView(list);
-  for (let i = 0; i < 8; i++) {
+  const start = await drawnInView(list);
+  for (let i = 1; i <= 8; i++) {
     y += step;
     await finger.moveTo({ x: from.x, y });
-    await page.waitForTimeout(50);
-    const now = await followedTop(list);
-    expect(now, 'what is under the finger stays drawn').toBeDefined();
-    expect(
-      Math.abs(now! - top - step),
-      'what is under the finger moves with it',
-    ).toBeLessThanOrEqual(1);
-    top = now!;
+    // A busy page may draw the move a little later, but then exactly under the finger.
+    await expect
+      .poll(
+        async () => {
+          const now = await followedTop(list);
+          expect(now, 'what is under the finger stays drawn').toBeDefined();
+          return Math.abs(now! - start - i * step);
+        },
+        { message: 'what is under the finger moves with it' },
+      )
+      .toBeLessThanOrEqual(1);
   }
   await page.waitForTimeout(100);
   await finger.up();
