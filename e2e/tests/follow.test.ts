@@ -51,10 +51,24 @@ const topOf = (list: Locator, text: string) =>
   );
 
 /**
- * Waits until what is in view stands still; its offset may still change, as growth above it is
- * made up for. Returns a message in view and where it stands.
+ * Drags with `drag` and waits until the list has come to rest and what is in view stands still;
+ * its offset may still change, as growth above it is made up for. Returns a message in view and
+ * where it stands.
  */
-async function settled(list: Locator): Promise<{ text: string; top: number }> {
+async function dragToRest(
+  list: Locator,
+  drag: () => Promise<void>,
+): Promise<{ text: string; top: number }> {
+  // The browser's own word that the scroll, and any coasting after it, is over: on a busy
+  // machine a coasting list may stand still between two looks.
+  await list.evaluate((el) => {
+    const w = window as unknown as { scrollEnded: Promise<void> };
+    w.scrollEnded = new Promise((ended) =>
+      el.addEventListener('scrollend', () => ended(), { once: true }),
+    );
+  });
+  await drag();
+  await list.evaluate(() => (window as unknown as { scrollEnded: Promise<void> }).scrollEnded);
   let seen = await messageInView(list);
   await expect
     .poll(async () => {
@@ -75,6 +89,10 @@ type Drag = (finger: Finger, from: Point) => Promise<void>;
 /** A finger pulls the list down, toward older text, in one quick stroke. */
 const quickDrag: Drag = (finger, from) =>
   finger.drag(from, { x: from.x, y: from.y + 350 }, { steps: 8, stepMs: 16 });
+
+/** A quick stroke so short that the reply's own text stays in view. */
+const shortDrag: Drag = (finger, from) =>
+  finger.drag(from, { x: from.x, y: from.y + 160 }, { steps: 8, stepMs: 16 });
 
 /** A finger creeps 3 px at a time before it gets going. */
 const slowStart: Drag = async (finger, from) => {
@@ -106,6 +124,7 @@ async function startEndlessReply(page: Page, list: Locator) {
 for (const [name, drag] of [
   ['a quick drag', quickDrag],
   ['a drag that starts slowly', slowStart],
+  ['a short drag', shortDrag],
 ] as const) {
   test(`${name} toward older text stops the list following the reply; back at the end it follows again`, async ({
     page,
@@ -117,8 +136,7 @@ for (const [name, drag] of [
     const box = (await list.boundingBox())!;
     const x = box.x + box.width / 2;
 
-    await drag(finger, { x, y: box.y + 150 });
-    const seen = await settled(list);
+    const seen = await dragToRest(list, () => drag(finger, { x, y: box.y + 150 }));
     expect(await fromEnd(list), 'the drag took the list away from the end').toBeGreaterThan(100);
 
     // The reply goes on, and what the user is reading stays where the finger left it.
@@ -155,8 +173,7 @@ test('a message sent while the user reads older ones brings the list back to its
   await expect(list.getByText(HISTORY.at(-1)!.content.split('\n')[0]!)).toBeVisible();
   const finger = await Finger.on(page);
   const box = (await list.boundingBox())!;
-  await quickDrag(finger, { x: box.x + box.width / 2, y: box.y + 150 });
-  await settled(list);
+  await dragToRest(list, () => quickDrag(finger, { x: box.x + box.width / 2, y: box.y + 150 }));
   expect(await fromEnd(list), 'the drag took the list away from the end').toBeGreaterThan(100);
 
   await composerField(page).fill('回到最新的消息');

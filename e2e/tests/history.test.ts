@@ -60,8 +60,6 @@ for (const [mix, answer] of MIXES) {
   });
 }
 
-const PAGE_DELAY_MS = 1500;
-
 /** The text of a message bubble fully in view, and its place on screen. */
 const messageInView = (list: Locator) =>
   list.evaluate((el) => {
@@ -103,11 +101,12 @@ test('scrolling to the top of a long conversation loads its older pages, with no
 }, testInfo) => {
   skipDark(testInfo);
   const pages: number[] = [];
-  // The older pages come slowly, so that they arrive while the list stands still.
+  // An older page comes once the test lets it, so that it arrives while the list stands still.
+  const held = new Map<number, () => void>();
   await page.route('**/chat/history', async (route) => {
     const index = Number(new URLSearchParams(route.request().postData() ?? '').get('pageIndex'));
     pages.push(index);
-    if (index > 1) await new Promise((done) => setTimeout(done, PAGE_DELAY_MS));
+    if (index > 1) await new Promise<void>((release) => held.set(index, release));
     await route.continue();
   });
   await openSignedIn(page);
@@ -128,7 +127,9 @@ test('scrolling to the top of a long conversation loads its older pages, with no
     expect(pages, 'the list asked for the older page').toContain(pageIndex);
     // The page is on its way; what the user reads must not move when it lands.
     const seen = await restingMessage(list);
-    await expect(loading).toBeAttached({ timeout: 0 });
+    await expect(loading).toBeAttached();
+    await expect.poll(() => held.has(pageIndex)).toBe(true);
+    held.get(pageIndex)!();
     await expect(loading).not.toBeAttached({ timeout: 10_000 });
     await page.waitForTimeout(100);
     const top = await list.evaluate(

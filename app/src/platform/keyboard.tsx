@@ -1,4 +1,15 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { ScrollView, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import {
   type KeyboardAwareScrollViewProps,
@@ -99,6 +110,10 @@ export function KeyboardAwareScrollView({
  * A chat list's scroll view that makes room at the list's end for as much of the keyboard as
  * lies beyond `offset`. While the user reads older messages the browser's scroll anchoring keeps
  * what they read in place.
+ *
+ * Its content's size comes from the browser's resize notices, which carry it: the scroll view's
+ * own way measures the content anew each time it grows, a forced layout for every piece of a
+ * streaming reply.
  */
 export function KeyboardChatScrollView({
   offset = 0,
@@ -106,8 +121,10 @@ export function KeyboardChatScrollView({
   keyboardLiftBehavior: _keyboardLiftBehavior,
   contentContainerStyle,
   onLayout,
+  onContentSizeChange,
+  ref,
   ...props
-}: KeyboardChatScrollViewProps) {
+}: KeyboardChatScrollViewProps & { ref?: Ref<ScrollView> }) {
   const inset = useContext(KeyboardInset);
   const [height, setHeight] = useState<number>();
   // The list is inverted: its content starts at its end. Where the keyboard leaves little (a
@@ -116,9 +133,34 @@ export function KeyboardChatScrollView({
   const wanted = Math.max(0, inset - offset);
   const left = (height ?? Infinity) - END_IN_VIEW - (typeof padding === 'number' ? padding : 0);
   const room = Math.max(0, Math.min(wanted, left));
+  const tell = useRef(onContentSizeChange);
+  useLayoutEffect(() => {
+    tell.current = onContentSizeChange;
+  });
+  const attach = useCallback(
+    (scroll: ScrollView | null) => {
+      const forward = (to: ScrollView | null) => {
+        if (typeof ref === 'function') ref(to);
+        else if (ref) ref.current = to;
+      };
+      forward(scroll);
+      const observer = new ResizeObserver(([entry]) => {
+        const size = entry?.borderBoxSize[0];
+        if (size) tell.current?.(size.inlineSize, size.blockSize);
+      });
+      const content = scroll?.getInnerViewNode() as Element | undefined;
+      if (content) observer.observe(content);
+      return () => {
+        observer.disconnect();
+        forward(null);
+      };
+    },
+    [ref],
+  );
   return (
     <ScrollView
       {...props}
+      ref={attach}
       onLayout={(event) => {
         onLayout?.(event);
         setHeight(event.nativeEvent.layout.height);

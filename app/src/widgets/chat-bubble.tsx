@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 
@@ -74,15 +74,10 @@ function TextBubble({
   onOpenPicture: Open;
 }) {
   const { width } = useWindowDimensions();
+  // Kept from one drawing to the next: a new style object is worked out anew on each.
+  const look = useMemo(() => [fillOf(colors), { maxWidth: width * 0.85 }], [colors, width]);
   return (
-    <View
-      style={[
-        styles.bubble,
-        user ? styles.userCorners : styles.botCorners,
-        fillOf(colors),
-        { maxWidth: width * 0.85 },
-      ]}
-    >
+    <View style={[styles.bubble, user ? styles.userCorners : styles.botCorners, look]}>
       <RevealAnimation>
         <MarkdownView source={content} palette={colors} onOpenPicture={onOpenPicture} />
       </RevealAnimation>

@@ -55,6 +55,16 @@ const CHARS_PER_LINE = 24;
 const BUBBLE_CHROME = 40;
 const MAX_KEPT_ROWS = 30;
 
+/** A row's height as guessed from its text, before it is drawn. */
+export function guessedHeight(item: ListItem): number {
+  const text = item.kind === 'message' ? item.message.content : '';
+  let height = BUBBLE_CHROME;
+  for (const line of text.split('\n')) {
+    height += LINE_HEIGHT * Math.max(1, Math.ceil(line.length / CHARS_PER_LINE));
+  }
+  return height;
+}
+
 /**
  * The newest rows that fill about two screens, as guessed from their text. The list draws
  * these before its first frame, so that long messages do not hold that frame up and short ones
@@ -62,17 +72,11 @@ const MAX_KEPT_ROWS = 30;
  * start, and a row beyond these is far enough from the end to be out of view when they push it
  * out of the list for a moment.
  */
-export function keptRows(messages: readonly ChatMessage[], screenHeight: number): number {
+export function keptRows(items: readonly ListItem[], screenHeight: number): number {
   let height = 0;
   let count = 0;
-  for (let i = messages.length - 1; i >= 0 && count < MAX_KEPT_ROWS; i--) {
-    if (height >= 2 * screenHeight) break;
-    for (const line of messages[i]!.content.split('\n')) {
-      height += LINE_HEIGHT * Math.max(1, Math.ceil(line.length / CHARS_PER_LINE));
-    }
-    height += BUBBLE_CHROME;
-    count++;
+  while (count < items.length && count < MAX_KEPT_ROWS && height < 2 * screenHeight) {
+    height += guessedHeight(items[count++]!);
   }
-  // And the rows of a reply and of the greeting.
-  return count + 2;
+  return count;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -16,7 +16,8 @@ import { useAppTheme } from '../../theme/use-app-theme';
 import { useStore } from '../../widgets/use-controller';
 
 import { keptRows, keyOf, type ListItem, useListItems } from './list-items';
-import { renderItem } from './message-row';
+import { renderItem, RowHeightsContext, WebCell } from './message-row';
+import { RowHeights } from './row-heights';
 import { type ScrollFollow, useFollowingList } from './scroll-follow';
 
 /** Space kept below the last item on top of the allowance the home screen asks for. */
@@ -39,10 +40,11 @@ export function MessageList({
   keyboardOffset,
 }: MessageListProps) {
   const items = useListItems(conversation);
-  const messages = useStore(conversation, (state) => state.messages);
   const isLoadingOlder = useStore(conversation, (state) => state.isLoadingOlder);
+  // Row keys name their conversation's list epoch, so heights of one never stand for another's.
+  const [heights] = useState(() => (Platform.OS === 'web' ? new RowHeights() : undefined));
   const { height: screenHeight } = useWindowDimensions();
-  const kept = useMemo(() => keptRows(messages, screenHeight), [messages, screenHeight]);
+  const kept = useMemo(() => keptRows(items, screenHeight), [items, screenHeight]);
   const { style: anchoring, ...followProps } = useFollowingList<ListItem>(follow);
   // The keyboard lifts the newest messages with it while the list follows its end, and leaves
   // what the user reads in place otherwise.
@@ -59,26 +61,30 @@ export function MessageList({
   );
 
   return (
-    <FlatList
-      {...followProps}
-      testID="message-list"
-      inverted
-      // Keyboard users of the web scroll the conversation from here, links or none in it.
-      tabIndex={Platform.OS === 'web' ? 0 : undefined}
-      renderScrollComponent={renderScrollComponent}
-      data={items}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      style={[styles.list, anchoring]}
-      contentContainerStyle={[styles.listContent, { paddingTop: bottomPadding + LIST_END_GAP }]}
-      onEndReached={() => void conversation.loadOlder()}
-      onEndReachedThreshold={1}
-      ListFooterComponent={isLoadingOlder ? <LoadingOlder /> : null}
-      keyboardShouldPersistTaps="handled"
-      initialNumToRender={kept}
-      maxToRenderPerBatch={Math.ceil(kept / 2)}
-      windowSize={7}
-    />
+    <RowHeightsContext value={heights}>
+      <FlatList
+        {...followProps}
+        testID="message-list"
+        inverted
+        // Keyboard users of the web scroll the conversation from here, links or none in it.
+        tabIndex={Platform.OS === 'web' ? 0 : undefined}
+        renderScrollComponent={renderScrollComponent}
+        data={items}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        CellRendererComponent={Platform.OS === 'web' ? WebCell : undefined}
+        style={[styles.list, anchoring]}
+        contentContainerStyle={[styles.listContent, { paddingTop: bottomPadding + LIST_END_GAP }]}
+        onEndReached={() => void conversation.loadOlder()}
+        onEndReachedThreshold={1}
+        ListFooterComponent={isLoadingOlder ? <LoadingOlder /> : null}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={kept}
+        maxToRenderPerBatch={Math.ceil(kept / 2)}
+        windowSize={7}
+        getItemLayout={heights?.layout}
+      />
+    </RowHeightsContext>
   );
 }
 

@@ -1,5 +1,11 @@
-import { createContext, memo, useContext, useMemo } from 'react';
-import { type ListRenderItem, StyleSheet, View } from 'react-native';
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type CellRendererProps,
+  type ListRenderItem,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
 import type { ReadableStore } from '../../controllers/store';
@@ -16,14 +22,15 @@ import { useStore } from '../../widgets/use-controller';
 
 import type { ListItem } from './list-items';
 import { PacedStore } from './paced-store';
+import type { RowHeights } from './row-heights';
 
 export const GREETING = '您好。我是 维琳。';
 
 /**
- * Twenty drawings a second read as a live reply; a phone that takes longer to draw one draws
- * fewer, down to five.
+ * A drawing a frame or every other frame reads as a live reply; a phone that takes longer to
+ * draw one draws fewer, down to five a second.
  */
-export const REPLY_PACE = { minMs: 50, maxMs: 200 };
+export const REPLY_PACE = { minMs: 20, maxMs: 200 };
 
 export interface RowDeps {
   conversation: ConversationController;
@@ -39,7 +46,28 @@ function useRowDeps(): RowDeps {
   return deps;
 }
 
+/**
+ * Where the rows tell the list their heights: on the web, whose views report their sizes but not
+ * their moves. A device's list measures its rows itself.
+ */
+export const RowHeightsContext = createContext<RowHeights | undefined>(undefined);
+
 export const renderItem: ListRenderItem<ListItem> = ({ item }) => <Row item={item} />;
+
+/**
+ * A row's cell on the web. A browser keeps in place what it anchors the view to, and a cell is
+ * drawn upside down in the inverted list: anchored to the growing reply's cell or its text, the
+ * view would move as the reply grows, so the browser anchors to a row after it.
+ */
+export function WebCell({
+  item,
+  style,
+  cellKey: _cellKey,
+  index: _index,
+  ...props
+}: CellRendererProps<ListItem>) {
+  return <View {...props} style={[style, item.kind === 'reply' && styles.growing]} />;
+}
 
 /** What rows other than the reply's read instead: nothing, and they hear of no piece. */
 const NO_REPLY: ReadableStore<string | undefined> = {
@@ -91,7 +119,7 @@ function RowContent({ item }: { item: ListItem }) {
           replyState={reconnecting ? 'reconnecting' : undefined}
         />
       ) : (
-        <View style={styles.gap}>
+        <View>
           <TypingIndicator />
           {reconnecting && <ReplyStateLine state="reconnecting" />}
         </View>
@@ -99,8 +127,23 @@ function RowContent({ item }: { item: ListItem }) {
   }
 }
 
+function RowFrame({ item }: { item: ListItem }) {
+  const heights = useContext(RowHeightsContext);
+  const frame = useRef<View>(null);
+  useLayoutEffect(() => {
+    // A web view is its element.
+    const element = frame.current as unknown as Element | null;
+    return heights && element ? heights.observe(item.key, element) : undefined;
+  }, [heights, item.key]);
+  return (
+    <View ref={frame} style={styles.row}>
+      <RowContent item={item} />
+    </View>
+  );
+}
+
 /** Rows redraw only when what they show changed, not when the list around them did. */
-const Row = memo(RowContent, ({ item: before }, { item: after }) => {
+const Row = memo(RowFrame, ({ item: before }, { item: after }) => {
   if (before.kind !== after.kind || before.key !== after.key) return false;
   if (before.kind === 'message' && after.kind === 'message')
     return before.message === after.message;
@@ -109,11 +152,12 @@ const Row = memo(RowContent, ({ item: before }, { item: after }) => {
 
 function Bubble(props: Omit<ChatBubbleProps, 'onOpenPicture'>) {
   const { onOpenPicture } = useRowDeps();
-  return (
-    <View style={styles.gap}>
-      <ChatBubble {...props} onOpenPicture={onOpenPicture} />
-    </View>
-  );
+  return <ChatBubble {...props} onOpenPicture={onOpenPicture} />;
 }
 
-const styles = StyleSheet.create({ gap: { marginBottom: space.lg } });
+const styles = StyleSheet.create({
+  // The gap below a row is its own, so that its height is the room it takes in the list.
+  row: { paddingBottom: space.lg },
+  // A CSS property react-native-web hands through; React Native's style types lack it.
+  growing: { overflowAnchor: 'none' } as ViewStyle,
+});

@@ -15,7 +15,8 @@ class Counter extends Store<{ value: number }> {
 function manualClock() {
   let time = 0;
   let timers: { at: number; run: () => void }[] = [];
-  let frameDrawn: (() => void)[] = [];
+  const frameDrawn: (() => void)[] = [];
+  const queuedWork: (() => void)[] = [];
   const clock: Clock = {
     now: () => time,
     setTimeout: (run, ms) => {
@@ -25,13 +26,17 @@ function manualClock() {
     },
     clearTimeout: (timer) => (timers = timers.filter((t) => t !== timer)),
     afterNextFrame: (callback) => frameDrawn.push(callback),
+    afterQueuedWork: (callback) => queuedWork.push(callback),
   };
-  /** The frame after the last pass is drawn, `ms` after it. */
-  const drawn = (ms: number) => {
-    time += ms;
-    const callbacks = frameDrawn;
-    frameDrawn = [];
+  const run = (callbacks: (() => void)[]) => {
     for (const callback of callbacks) callback();
+  };
+  /** A frame is drawn. */
+  const drawn = () => run(frameDrawn.splice(0));
+  /** The redraw a pass started takes `ms`. */
+  const worked = (ms: number) => {
+    time += ms;
+    run(queuedWork.splice(0));
   };
   const advance = (ms: number) => {
     time += ms;
@@ -40,21 +45,21 @@ function manualClock() {
       timer.run();
     }
   };
-  return { clock, advance, drawn, pending: () => timers.length };
+  return { clock, advance, drawn, worked, pending: () => timers.length + frameDrawn.length };
 }
 
 function paced() {
   const source = new Counter();
-  const { clock, advance, drawn, pending } = manualClock();
+  const { clock, advance, drawn, worked, pending } = manualClock();
   const pace = { minMs: 50, maxMs: 200 };
   const store = new PacedStore(source, () => source.getSnapshot().value, pace, clock);
   const seen: number[] = [];
   const subscribe = () => store.subscribe(() => seen.push(store.getSnapshot()));
-  return { source, store, advance, drawn, pending, seen, subscribe };
+  return { source, store, advance, drawn, worked, pending, seen, subscribe };
 }
 
 describe('PacedStore', () => {
-  it('passes a change after a quiet interval at once and the ones close behind it together', () => {
+  it('passes a change after a quiet interval at once and the ones close behind it together, after a frame', () => {
     const t = paced();
     t.subscribe();
     t.source.set(1);
@@ -62,9 +67,13 @@ describe('PacedStore', () => {
     t.source.set(2);
     t.source.set(3);
     expect(t.seen).toEqual([1]);
-    t.advance(39);
+    // Half a frame before the interval's end it waits for the frame at hand.
+    t.advance(30);
+    t.drawn();
     expect(t.seen).toEqual([1]);
-    t.advance(1);
+    t.advance(2);
+    expect(t.seen).toEqual([1]);
+    t.drawn();
     expect(t.seen).toEqual([1, 3]);
     t.advance(100);
     t.source.set(4);
@@ -81,6 +90,18 @@ describe('PacedStore', () => {
     unsubscribe();
     expect(t.pending()).toBe(0);
     t.advance(100);
+    t.drawn();
+    expect(t.seen).toEqual([1]);
+  });
+
+  it('drops a pass waiting for its frame once unsubscribed', () => {
+    const t = paced();
+    const unsubscribe = t.subscribe();
+    t.source.set(1);
+    t.source.set(2);
+    t.advance(50);
+    unsubscribe();
+    t.drawn();
     expect(t.seen).toEqual([1]);
   });
 
@@ -92,11 +113,14 @@ describe('PacedStore', () => {
     const t = paced();
     t.subscribe();
     t.source.set(1);
-    t.drawn(drawMs);
+    t.worked(drawMs);
     t.source.set(2);
-    t.advance(intervalMs - drawMs - 1);
+    // Frames come and go until half a frame before the interval's end.
+    t.advance(intervalMs - drawMs - 9);
+    t.drawn();
     expect(t.seen).toEqual([1]);
     t.advance(1);
+    t.drawn();
     expect(t.seen).toEqual([1, 2]);
   });
 

@@ -36,14 +36,7 @@ const sameGroup = (a: BlockGroupProps, b: BlockGroupProps) =>
 
 const BlockGroup = memo(function BlockGroup({ blocks, styles, first, last }: BlockGroupProps) {
   return (
-    <View
-      style={[
-        styles.root,
-        layout.group,
-        !first && { marginTop: styles.root.gap },
-        !last && layout.settled,
-      ]}
-    >
+    <View style={[styles.root, layout.group, !first && styles.nextGroup, !last && layout.settled]}>
       {blocks.map((block, i) => (
         <MarkdownBlockView key={i} block={block} styles={styles} />
       ))}

@@ -12,6 +12,8 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const PLACEHOLDER_WIDTH = scaled(240);
 const PLACEHOLDER_HEIGHT = scaled(160);
 
+const BLOCK_GAP = space.sm;
+
 const heading = (size: number) => ({ fontSize: scaled(size), lineHeight: scaled(size) * 1.4 });
 
 function build(palette: MarkdownPalette) {
@@ -22,7 +24,9 @@ function build(palette: MarkdownPalette) {
     lineHeight: FONT_SIZE * 1.6,
   };
   return StyleSheet.create({
-    root: { gap: space.sm },
+    root: { gap: BLOCK_GAP },
+    // A group of blocks after another, as far from it as blocks are from each other.
+    nextGroup: { marginTop: BLOCK_GAP },
     paragraph: text,
     heading: { ...text, fontWeight: '700' },
     h1: heading(22),
