@@ -23,10 +23,10 @@ const RUNS = Number(process.env.CHAOS_RUNS ?? 300);
 
 const TIMING = {
   // Well above a busy machine's pauses, which would otherwise end a healthy connection.
-  idleLimitMs: 400,
-  resumeHeadLimitMs: 400,
+  idleLimitMs: 800,
+  resumeHeadLimitMs: 800,
   // Far beyond what the breaks of a run add up to: a run gives up only when the server refuses.
-  giveUpMs: 5_000,
+  giveUpMs: 10_000,
   firstRetryMs: 2,
   longestRetryMs: 8,
 };

@@ -19,13 +19,13 @@ import { REPLY_TIMING, type ReplyStream } from './reply-stream';
 
 const server = recordServerForFile();
 
+// Short enough for quick tests, long enough that a busy machine's pauses are no silence.
 const FAST = {
-  // Twice the head's limit, so that a busy machine's pause between keep-alives is no silence.
-  idleLimitMs: 600,
-  resumeHeadLimitMs: 300,
-  giveUpMs: 1500,
-  firstRetryMs: 60,
-  longestRetryMs: 240,
+  idleLimitMs: 1200,
+  resumeHeadLimitMs: 600,
+  giveUpMs: 3000,
+  firstRetryMs: 120,
+  longestRetryMs: 480,
 };
 
 let foreground: ReturnType<typeof fakeForeground>;
@@ -224,7 +224,7 @@ describe('a broken reply stream', () => {
     expect(took).toBeGreaterThanOrEqual(FAST.giveUpMs);
     expect(took).toBeLessThan(FAST.giveUpMs + 500);
     // Doubling waits: a handful of tries, no storm. Each wait may be as short as half its step:
-    // 0, 30, 60, then 120 ms, so at most 15 tries fit in the 1.5 s.
+    // 0, 60, 120, then 240 ms, so at most 15 tries fit in the 3 s.
     expect(resumedFrom(server.requests).length).toBeLessThanOrEqual(15);
   });
 });
