@@ -1,41 +1,30 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import Animated, { useAnimatedStyle } from 'react-native-reanimated';
+import { startTransition, useEffect, useState } from 'react';
+import { StyleSheet, useColorScheme, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrlProblem } from './config';
-import type { RootStackParamList } from './navigation';
-import { HomePage } from './pages/home-page';
-import { ImagePreviewRoute } from './pages/image-preview-route';
+import { HOME_SHELL } from './home-shell-loader';
+import { LoginShownAtStart } from './pages/login-at-start';
 import { LoginPage } from './pages/login-page';
 import { StartFailurePage } from './pages/start-failure-page';
 import { keepAppShell } from './platform/app-shell';
 import { KeyboardHost } from './platform/keyboard';
 import { AuthService } from './services/auth-service';
-import { AppTheme, navigationTheme } from './theme/app-theme';
-import { useEntranceProgress } from './theme/motion';
-import { DialogHost } from './widgets/dialogs';
-import { Backdrop, OverBackdrop } from './widgets/glass';
-import { PAPER_SETTINGS } from './widgets/icons';
+import { AppLookContext, lookOf } from './theme/use-app-theme';
+import { Entrance } from './widgets/entrance';
 import { SnackBarHost } from './widgets/snack-bar';
 
-export const APP_TITLE = '维琳';
 export const THEME_CHANGE_MS = 200;
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * The old background can never cover more than this of the new picture: text, cards and bars
  * stay at least 60% visible throughout a change of theme.
  */
 const THEME_CHANGE_VEIL = 0.4;
+/** How long a failed fetch of the home shell waits before it is tried again. */
+const SHELL_RETRY_MS = 3000;
 
 /** Fades the new theme in over the old one: a thin veil of the old background that lifts. */
 function ThemeChangeFade({ background }: { background: string }) {
@@ -43,72 +32,106 @@ function ThemeChangeFade({ background }: { background: string }) {
   // Noted while rendering, so the veil comes with the first frame of the new theme.
   if (change.to !== background)
     setChange({ count: change.count + 1, from: change.to, to: background });
-  return change.count === 0 ? null : <LiftingVeil key={change.count} color={change.from} />;
-}
-
-function LiftingVeil({ color }: { color: string }) {
-  const progress = useEntranceProgress(THEME_CHANGE_MS);
-  const fade = useAnimatedStyle(() => ({ opacity: THEME_CHANGE_VEIL * (1 - progress.get()) }));
+  if (change.count === 0) return null;
   return (
-    <Animated.View
+    <Entrance
+      key={change.count}
       testID="theme-change-veil"
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: color }, fade]}
+      durationMs={THEME_CHANGE_MS}
+      fromOpacity={THEME_CHANGE_VEIL}
+      style={[StyleSheet.absoluteFill, styles.lifted, { backgroundColor: change.from }]}
     />
   );
 }
 
+/**
+ * The home shell once it is here. It is asked for once the first frame has been drawn, so that
+ * the first screen does not wait for it, and again after a failure; a stored session has asked
+ * for it already (`restoreSession`). It comes in as a transition, so that the
+ * login screen keeps taking keys while the home screen is built under it.
+ */
+function useHomeShell() {
+  const [shell, setShell] = useState(HOME_SHELL.loaded);
+  useEffect(() => {
+    if (shell !== undefined) return;
+    const view = new AbortController();
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const fetchShell = () => {
+      HOME_SHELL.load().then(
+        (loaded) => !view.signal.aborted && startTransition(() => setShell(loaded)),
+        () => {
+          if (!view.signal.aborted) retry = setTimeout(fetchShell, SHELL_RETRY_MS);
+        },
+      );
+    };
+    // A task queued from the frame runs once it has been drawn.
+    const frame = requestAnimationFrame(() => (retry = setTimeout(fetchShell)));
+    return () => {
+      view.abort();
+      cancelAnimationFrame(frame);
+      clearTimeout(retry);
+    };
+  }, [shell]);
+  return shell;
+}
+
+/**
+ * The root: the themes, the safe area, the keyboard and the notices for every screen, and the
+ * home shell. A start signed out before the shell has come (the web) shows the login screen at
+ * once by itself, over where the home screen comes when its code is here.
+ */
 export function MainApp() {
-  const dark = useColorScheme() === 'dark';
-  const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
-  // The pages, for the sheets that slide over them to blur.
-  const pages = useRef<View>(null);
+  const look = lookOf(useColorScheme() === 'dark');
+  const [loginAtStart] = useState(() => HOME_SHELL.loaded === undefined && !AuthService.isLoggedIn);
+  const [loginShown, setLoginShown] = useState(loginAtStart);
+  const shell = useHomeShell();
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+    <SafeAreaProvider>
+      <AppLookContext value={look}>
         {/* At the root, so every page and the notices learn where the keyboard is. */}
         <KeyboardHost>
-          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-            <View
-              testID="main-app"
-              style={[styles.root, { backgroundColor: theme.palette.background }]}
-            >
-              {/* Bottom sheets lie over every page, under the notices and dialogs. */}
-              <OverBackdrop backdrop={pages}>
-                <BottomSheetModalProvider>
-                  <Backdrop ref={pages} style={styles.root}>
-                    <NavigationContainer
-                      theme={navigationTheme(theme)}
-                      documentTitle={{ formatter: () => APP_TITLE }}
-                    >
-                      <Stack.Navigator screenOptions={{ headerShown: false }}>
-                        <Stack.Screen name="home" component={HomePage} />
-                        <Stack.Screen name="login" component={LoginPage} />
-                        <Stack.Screen name="imagePreview" component={ImagePreviewRoute} />
-                      </Stack.Navigator>
-                    </NavigationContainer>
-                  </Backdrop>
-                </BottomSheetModalProvider>
-              </OverBackdrop>
-              <SnackBarHost />
-              <DialogHost />
-              <ThemeChangeFade background={theme.palette.background} />
+          <View
+            testID="main-app"
+            style={[styles.root, { backgroundColor: look.palette.background }]}
+          >
+            {/* Under the login screen, out of reach of touch, focus and screen readers. */}
+            <View style={[styles.root, loginShown && styles.covered]}>
+              <LoginShownAtStart value={loginAtStart}>
+                {shell && <shell.HomeShell />}
+              </LoginShownAtStart>
             </View>
-          </PaperProvider>
+            {loginShown && (
+              <View style={StyleSheet.absoluteFill}>
+                <LoginPage onClose={() => setLoginShown(false)} />
+              </View>
+            )}
+            <SnackBarHost />
+            <ThemeChangeFade background={look.palette.background} />
+          </View>
         </KeyboardHost>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+      </AppLookContext>
+    </SafeAreaProvider>
   );
 }
 
-/** Restores the session; a broken store starts signed out rather than hanging on the launch screen. */
+/**
+ * Restores the session; a broken store starts signed out rather than hanging on the launch
+ * screen. A stored session is shown on the home screen, so the home shell is asked for as soon
+ * as one is found, while its refresh is under way.
+ */
 async function restoreSession(): Promise<void> {
+  const stopWatching = AuthService.subscribe(() => {
+    if (AuthService.token !== undefined) HOME_SHELL.load().catch(() => undefined);
+  });
   try {
     await AuthService.init();
   } catch {
     AuthService.token = undefined;
     AuthService.currentUser = undefined;
+  } finally {
+    stopWatching();
   }
 }
 
@@ -136,4 +159,11 @@ export async function main(): Promise<void> {
   await ready;
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  // The web's own hiding (only a browser starts before its home shell has come); it keeps the
+  // layout, so the home screen is ready when uncovered.
+  covered: { visibility: 'hidden' } as ViewStyle,
+  // Where the veil ends: gone.
+  lifted: { opacity: 0 },
+});

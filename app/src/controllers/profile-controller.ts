@@ -10,6 +10,8 @@ export interface ProfileDeps {
   showLogin(): Promise<unknown>;
   /** Asks whether to sign out; true only for an explicit yes. */
   confirmLogout(): Promise<boolean>;
+  /** The start has shown the login screen itself already, before this tab was built. */
+  loginShownAtStart?: boolean;
 }
 
 export const profileServices: Pick<ProfileDeps, 'isLoggedIn' | 'logout'> = {
@@ -30,7 +32,7 @@ export class ProfileController extends Controller {
    * right after the first frame, whichever tab is shown.
    */
   override mount(): void {
-    if (this.deps.isLoggedIn()) return;
+    if (this.deps.isLoggedIn() || this.deps.loginShownAtStart) return;
     requestAnimationFrame(() => {
       if (!this.isDisposed) void this.navigateToLogin();
     });
