@@ -15,6 +15,7 @@ import { AuthService } from './services/auth-service';
 import { AppLookContext, lookOf } from './theme/use-app-theme';
 import { Entrance } from './widgets/entrance';
 import { SnackBarHost } from './widgets/snack-bar';
+import { Spinner } from './widgets/spinner';
 
 export const THEME_CHANGE_MS = 200;
 
@@ -99,7 +100,15 @@ export function MainApp() {
             {/* Under the login screen, out of reach of touch, focus and screen readers. */}
             <View style={[styles.root, loginShown && styles.covered]}>
               <LoginShownAtStart value={loginAtStart}>
-                {shell && <shell.HomeShell />}
+                {shell ? (
+                  <shell.HomeShell />
+                ) : (
+                  !loginShown && (
+                    <View testID="home-shell-arriving" style={styles.arriving}>
+                      <Spinner color={look.palette.accent} />
+                    </View>
+                  )
+                )}
               </LoginShownAtStart>
             </View>
             {loginShown && (
@@ -164,6 +173,8 @@ const styles = StyleSheet.create({
   // The web's own hiding (only a browser starts before its home shell has come); it keeps the
   // layout, so the home screen is ready when uncovered.
   covered: { visibility: 'hidden' } as ViewStyle,
+  // Until the home screen's code is here, once nothing else is to be seen.
+  arriving: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Where the veil ends: gone.
   lifted: { opacity: 0 },
 });
