@@ -11,6 +11,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { isEnabled, parseProjectEnv } from '@expo/env';
 
+import { TOKEN_KEY } from '../src/services/session-keys';
 import { buildPalette } from '../src/theme/palette';
 
 const APP = join(__dirname, '..');
@@ -127,6 +128,31 @@ function checkOnePartOnDemand(): void {
   process.exit(1);
 }
 
+/**
+ * A stored session opens on the home screen, so its code is asked for with the page's own rather
+ * than once the first script has run: a small script in the page's head (the policy allows no
+ * inline one) preloads it when the store holds a token. Its name carries a digest of its content,
+ * as Expo's scripts' do, so it is cached for good.
+ */
+function addHomeShellPreload(html: string): string {
+  const shell = filesOf(join(DIST, SCRIPTS)).find((file) => /^home-shell-.*\.js$/.test(file));
+  if (shell === undefined) throw new Error('the build has no home shell');
+  const href = `/${SCRIPTS}/${shell}`;
+  const code = `try {
+  if (localStorage.getItem(${JSON.stringify(TOKEN_KEY)}) !== null) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = ${JSON.stringify(href)};
+    document.head.appendChild(link);
+  }
+} catch (unreadable) {}
+`;
+  const name = `preload-${createHash('md5').update(code).digest('hex')}.js`;
+  writeFileSync(join(DIST, name), code);
+  return html.replace('</head>', `  <script src="/${name}" async></script>\n  </head>`);
+}
+
 /** A new build means a new worker: the digest covers every file the build serves. */
 function buildDigest(): string {
   const digest = createHash('sha256');
@@ -172,7 +198,7 @@ mkdirSync(join(DIST, 'icons'), { recursive: true });
 for (const [name, source] of Object.entries(ICONS)) {
   copyFileSync(join(APP, 'assets/images', source), join(DIST, 'icons', name));
 }
-const html = addThemeColours(readFileSync(join(DIST, 'index.html'), 'utf8'));
+const html = addHomeShellPreload(addThemeColours(readFileSync(join(DIST, 'index.html'), 'utf8')));
 writeFileSync(join(DIST, 'index.html'), html);
 writeManifest();
 writeBuildInfo();

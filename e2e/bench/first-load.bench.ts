@@ -12,7 +12,7 @@
 // - signed in, cold (a stored session, as a returning user): the time until the conversation is
 //   shown, its composer ready.
 // Bytes per kind are counted where they leave the server, headers included; bytes before the
-// phone field takes input are what Chromium received for the requests sent before that moment.
+// page is usable are what Chromium had received by that moment, headers included.
 //
 // The run fails when the login screen needs more than its 150 kB or a repeat visit fetches
 // JavaScript or fonts again; times are machine-dependent and only compared with their goals.
@@ -119,6 +119,8 @@ declare global {
   interface Window {
     benchUsableAt?: number;
     benchLongestTaskAfter?: number;
+    /** Takes in the long tasks the observer has not yet been told of. */
+    benchTakeTasks?: () => void;
   }
 }
 
@@ -140,43 +142,76 @@ function watchUntilUsable({ selector, text }: Usable) {
   };
   requestAnimationFrame(frame);
   window.benchLongestTaskAfter = 0;
-  new PerformanceObserver((list) => {
-    for (const task of list.getEntries()) {
+  const note = (tasks: PerformanceEntryList) => {
+    for (const task of tasks) {
       const at = window.benchUsableAt;
       if (at === undefined || task.startTime < at) continue;
       window.benchLongestTaskAfter = Math.max(window.benchLongestTaskAfter ?? 0, task.duration);
     }
-  }).observe({ type: 'longtask', buffered: true });
+  };
+  const observer = new PerformanceObserver((list) => note(list.getEntries()));
+  observer.observe({ type: 'longtask', buffered: true });
+  window.benchTakeTasks = () => note(observer.takeRecords());
 }
 
-/** Bytes Chromium received for each request, and when it sent each (epoch ms). */
+interface Download {
+  sentAt: number;
+  /** When each piece of the body arrived (epoch ms) and its size once decoded. */
+  pieces: { at: number; size: number }[];
+  /** The response's bytes on the wire, headers included, once it has all arrived. */
+  wireBytes?: number;
+  finishedAt?: number;
+}
+
+/**
+ * What Chromium received, request by request. It reports a body's wire size only once the body
+ * is whole, so a response still arriving at a moment counts the share of its body that had
+ * arrived by then.
+ */
 async function watchRequests(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
-  const sentAt = new Map<string, number>();
-  const received = new Map<string, number>();
-  cdp.on('Network.requestWillBeSent', ({ requestId, wallTime }) => {
-    if (!sentAt.has(requestId)) sentAt.set(requestId, wallTime * 1000);
+  const downloads = new Map<string, Download>();
+  // CDP stamps events with a monotonic clock; a request's wall time ties it to the epoch.
+  let epochOffsetMs = 0;
+  const epochMs = (timestamp: number) => timestamp * 1000 + epochOffsetMs;
+  cdp.on('Network.requestWillBeSent', ({ requestId, timestamp, wallTime }) => {
+    epochOffsetMs = wallTime * 1000 - timestamp * 1000;
+    if (!downloads.has(requestId))
+      downloads.set(requestId, { sentAt: wallTime * 1000, pieces: [] });
   });
-  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) =>
-    received.set(requestId, encodedDataLength),
+  cdp.on('Network.dataReceived', ({ requestId, timestamp, dataLength }) =>
+    downloads.get(requestId)?.pieces.push({ at: epochMs(timestamp), size: dataLength }),
   );
+  cdp.on('Network.loadingFinished', ({ requestId, timestamp, encodedDataLength }) => {
+    const download = downloads.get(requestId);
+    if (download === undefined) return;
+    download.wireBytes = encodedDataLength;
+    download.finishedAt = epochMs(timestamp);
+  });
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  /** Bytes received for the requests sent between the two moments, each counted whole. */
-  return (from: number, to: number) =>
-    [...sentAt].reduce(
-      (sum, [id, at]) => (at >= from && at < to ? sum + (received.get(id) ?? 0) : sum),
-      0,
-    );
+
+  const receivedBy = (download: Download, moment: number): number => {
+    const { wireBytes = 0, finishedAt = Infinity, pieces } = download;
+    if (finishedAt <= moment) return wireBytes;
+    const whole = pieces.reduce((sum, piece) => sum + piece.size, 0);
+    const arrived = pieces.reduce((sum, piece) => (piece.at <= moment ? sum + piece.size : sum), 0);
+    return whole === 0 ? 0 : (wireBytes * arrived) / whole;
+  };
+  /** Bytes received by `moment` for the requests sent since `from` (epoch ms). */
+  return (from: number, moment: number) =>
+    [...downloads.values()]
+      .filter((download) => download.sentAt >= from)
+      .reduce((sum, download) => sum + receivedBy(download, moment), 0);
 }
 
 interface Visit extends Sent {
   firstPaintMs: number;
   usableMs: number;
   longestTaskAfterMs: number;
-  /** Bytes received for what was asked for before the page was usable. */
+  /** Bytes received before the page was usable. */
   bytesBeforeUsable: number;
 }
 
@@ -184,7 +219,7 @@ interface Visit extends Sent {
 async function visit(
   page: Page,
   server: Server,
-  bytesSentBetween: (from: number, to: number) => number,
+  bytesReceivedBy: (from: number, to: number) => number,
 ): Promise<Visit> {
   server.take();
   const started = Date.now();
@@ -193,17 +228,19 @@ async function visit(
     timeout: 60_000,
   });
   await page.waitForLoadState('networkidle');
+  // The last script that came may still be running, and React building what it brought.
+  await page.evaluate(() => new Promise((idle) => requestIdleCallback(idle, { timeout: 5000 })));
   const marks = await page.evaluate(() => ({
     firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     usableMs: window.benchUsableAt!,
     usableAtEpochMs: performance.timeOrigin + window.benchUsableAt!,
-    longestTaskAfterMs: window.benchLongestTaskAfter ?? 0,
+    longestTaskAfterMs: (window.benchTakeTasks?.(), window.benchLongestTaskAfter ?? 0),
   }));
   const { usableAtEpochMs, ...times } = marks;
   return {
     ...server.take(),
     ...times,
-    bytesBeforeUsable: bytesSentBetween(started, usableAtEpochMs),
+    bytesBeforeUsable: bytesReceivedBy(started, usableAtEpochMs),
   };
 }
 
@@ -221,18 +258,18 @@ async function newPhoneContext(browser: Browser, baseURL: string, usable: Usable
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   await context.addInitScript(watchUntilUsable, usable);
   const page = await context.newPage();
-  return { context, page, bytesSentBetween: await watchRequests(context, page) };
+  return { context, page, bytesReceivedBy: await watchRequests(context, page) };
 }
 
 async function signedOutVisits(browser: Browser, server: Server) {
-  const { context, page, bytesSentBetween } = await newPhoneContext(
+  const { context, page, bytesReceivedBy } = await newPhoneContext(
     browser,
     server.url,
     PHONE_FIELD,
   );
   try {
-    const cold = await visit(page, server, bytesSentBetween);
-    const repeat = await visit(page, server, bytesSentBetween);
+    const cold = await visit(page, server, bytesReceivedBy);
+    const repeat = await visit(page, server, bytesReceivedBy);
     return { cold, repeat };
   } finally {
     await context.close();
@@ -240,7 +277,7 @@ async function signedOutVisits(browser: Browser, server: Server) {
 }
 
 async function signedInVisit(browser: Browser, server: Server, account: SignInData) {
-  const { context, page, bytesSentBetween } = await newPhoneContext(
+  const { context, page, bytesReceivedBy } = await newPhoneContext(
     browser,
     server.url,
     CONVERSATION,
@@ -253,7 +290,7 @@ async function signedInVisit(browser: Browser, server: Server, account: SignInDa
     [account.token, JSON.stringify(account.user)] as const,
   );
   try {
-    return await visit(page, server, bytesSentBetween);
+    return await visit(page, server, bytesReceivedBy);
   } finally {
     await context.close();
   }

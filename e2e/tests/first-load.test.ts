@@ -61,23 +61,25 @@ test('backing out of the first login screen shows the home screen once its code 
   await expect(page.getByText('欢迎使用维琳')).toBeHidden();
 });
 
-test('a stored session asks for the home screen at once, before its refresh has been answered', async ({
+test("a stored session asks for the home screen's code along with the page's first script", async ({
   page,
 }) => {
   await page.goto('/');
   await signIn(page);
   await expect(homeTab(page)).toBeVisible();
 
-  const refresh = await hold(page, '**/user/login-refresh');
+  const firstScript = await hold(page, /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
   const shellAsked: string[] = [];
   page.on('request', (request) => {
     if (HOME_SHELL.test(request.url())) shellAsked.push(request.url());
   });
-  await page.reload();
-  await expect.poll(refresh.asked).toBe(1);
+  await page.reload({ waitUntil: 'commit' });
+  await expect.poll(firstScript.asked).toBe(1);
   await expect.poll(() => shellAsked.length).toBe(1);
-  refresh.release();
+  firstScript.release();
   await expect(homeTab(page)).toBeVisible();
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible();
   await expect(page.getByText('欢迎使用维琳')).toBeHidden();
+  // The page's script took the preloaded copy rather than asking again.
+  expect(shellAsked).toHaveLength(1);
 });
