@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { startTransition, useEffect, useState } from 'react';
-import { StyleSheet, useColorScheme, View, type ViewStyle } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform, StyleSheet, useColorScheme, View, type ViewStyle } from 'react-native';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrlProblem } from './config';
 import { HOME_SHELL } from './home-shell-loader';
@@ -26,6 +26,18 @@ export const THEME_CHANGE_MS = 200;
 const THEME_CHANGE_VEIL = 0.4;
 /** How long a failed fetch of the home shell waits before it is tried again. */
 const SHELL_RETRY_MS = 3000;
+/**
+ * The page asks for no `viewport-fit=cover`, so a browser's safe-area insets are all zero: given
+ * at once, the first screen draws in the first render instead of once the library has measured
+ * them. A device measures its own.
+ */
+const PAGE_METRICS: Metrics | undefined =
+  Platform.OS === 'web'
+    ? {
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+      }
+    : undefined;
 
 /** Fades the new theme in over the old one: a thin veil of the old background that lifts. */
 function ThemeChangeFade({ background }: { background: string }) {
@@ -89,7 +101,7 @@ export function MainApp() {
   const shell = useHomeShell();
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={PAGE_METRICS}>
       <AppLookContext value={look}>
         {/* At the root, so every page and the notices learn where the keyboard is. */}
         <KeyboardHost>
