@@ -227,8 +227,11 @@ async function visit(
   await page.waitForFunction(() => window.benchUsableAt !== undefined, undefined, {
     timeout: 60_000,
   });
+  // The rest of the app has come and run once its home screen is in the page (under the login
+  // screen when signed out): leaving sooner would cut its download and its long tasks short.
+  await page.locator('[role="tab"]').first().waitFor({ state: 'attached', timeout: 60_000 });
   await page.waitForLoadState('networkidle');
-  // The last script that came may still be running, and React building what it brought.
+  // React may still be building what the last script brought.
   await page.evaluate(() => new Promise((idle) => requestIdleCallback(idle, { timeout: 5000 })));
   const marks = await page.evaluate(() => ({
     firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
