@@ -34,13 +34,15 @@ const nodeTests = [
   '<rootDir>/src/lib/**/*.test.ts',
   '<rootDir>/web/**/*.test.ts',
 ];
+// Controllers over the real services and a real server run in plain Node too.
+const wireTests = '<rootDir>/src/**/*.wire.test.ts';
 
 module.exports = {
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: nodeTests,
+      testMatch: [...nodeTests, wireTests],
       moduleNameMapper,
       transform: { '\\.m?[jt]sx?$': babel },
       transformIgnorePatterns: [`/node_modules/(?!(${transformPackages.join('|')}))`],
@@ -52,6 +54,7 @@ module.exports = {
         '/node_modules/',
         '/dist/',
         ...nodeTests.map((glob) => glob.replace('/**/*.test.ts', '/')),
+        '\\.wire\\.test\\.ts$',
       ],
       setupFiles: ['<rootDir>/test/jest-setup.ts'],
       moduleNameMapper,

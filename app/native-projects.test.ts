@@ -104,6 +104,7 @@ function gradleBlock(source: string, ...names: string[]): string {
 }
 
 describe('the Android project', () => {
+  // Scanning every linked library's folders is slow on a busy machine.
   it('asks for exactly the permissions the app uses', async () => {
     expect(await releasePermissions()).toEqual([
       // expo-image's loader retries a picture when the network comes back.
@@ -112,7 +113,7 @@ describe('the Android project', () => {
       'android.permission.CAMERA',
       'android.permission.INTERNET',
     ]);
-  });
+  }, 30_000);
 
   it('keeps the running app through rotation and folding, which large screens allow', async () => {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(

@@ -54,6 +54,9 @@ function endlessAssistant(inner: Assistant): Assistant {
  * (the composer takes one line; JSON keeps the line breaks).
  */
 export const ECHO_WORD = '逐字回复';
+
+/** The message whose reply is `text`. */
+export const echoMessage = (text: string): string => `${ECHO_WORD} ${JSON.stringify(text)}`;
 const ECHO_PIECE_MS = 12;
 
 /**

@@ -90,13 +90,52 @@ export class Finger {
 }
 
 /**
+ * Two fingers that start `fromSpan` apart across `centre`, level with each other, and move apart
+ * (or together) in even steps until they are `toSpan` apart, then lift: a pinch, through the
+ * browser's own touch events.
+ */
+export async function pinch(
+  page: Page,
+  centre: Point,
+  fromSpan: number,
+  toSpan: number,
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (span: number) =>
+    [-1, 1].map((side, id) => ({
+      x: centre.x + (side * span) / 2,
+      y: centre.y,
+      id,
+      radiusX: 4,
+      radiusY: 4,
+      force: 1,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: fingers(fromSpan),
+  });
+  for (let i = 1; i <= steps; i++) {
+    const span = fromSpan + ((toSpan - fromSpan) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(span) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
  * Waits until `target` has come to rest (sheets and pages slide in) and nothing covers its middle
- * (a sheet's backdrop on its way out).
+ * (a sheet's backdrop on its way out). It is still over two frames drawn, not merely between two
+ * reads: on a busy machine both can fall between the same two frames of a slide.
  */
 export async function untilAtRest(target: Locator): Promise<void> {
   let before = await target.boundingBox();
   await expect
     .poll(async () => {
+      await target.evaluate(
+        () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+      );
       const now = await target.boundingBox();
       const still = before !== null && now !== null && now.x === before.x && now.y === before.y;
       before = now;

@@ -2,11 +2,11 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
-import type { RootStackParamList } from './navigation';
+import { type RootStackParamList, WEB_HISTORY } from './navigation';
 import { HomePage } from './pages/home-page';
 import { ImagePreviewPage } from './pages/image-preview-page';
 import { LoginRoute } from './pages/login-route';
@@ -40,6 +40,7 @@ export function HomeShell() {
               <Backdrop ref={pages} style={styles.root}>
                 <NavigationContainer
                   theme={navigationTheme(theme)}
+                  linking={Platform.OS === 'web' ? WEB_HISTORY : undefined}
                   documentTitle={{ formatter: () => APP_TITLE }}
                 >
                   <Stack.Navigator screenOptions={{ headerShown: false }}>

@@ -1,16 +1,19 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View, type ViewStyle } from 'react-native';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrlProblem } from './config';
 import { HOME_SHELL } from './home-shell-loader';
-import { LoginShownAtStart } from './pages/login-at-start';
+import { type StartLogin, StartLoginContext } from './pages/login-at-start';
 import { LoginPage } from './pages/login-page';
 import { StartFailurePage } from './pages/start-failure-page';
 import { keepAppShell } from './platform/app-shell';
 import { KeyboardHost } from './platform/keyboard';
+// The browser's Back reaches the overlays' listener before the navigator's, which the home shell
+// adds later: it is added as this module loads.
+import './platform/system-back';
 import { AuthService } from './services/auth-service';
 import { AppLookContext, lookOf } from './theme/use-app-theme';
 import { Entrance } from './widgets/entrance';
@@ -90,6 +93,37 @@ function useHomeShell() {
 }
 
 /**
+ * The login screen the start shows by itself, while `open`; undefined for a start that shows
+ * none. Its closing goes through the navigator's login page once one stands for it.
+ */
+function useStartLogin(shown: boolean): {
+  startLogin: StartLogin | undefined;
+  open: boolean;
+  close: (signedIn?: true) => void;
+} {
+  const [open, setOpen] = useState(shown);
+  const standIn = useRef<(signedIn?: true) => void>(undefined);
+  const startLogin = useMemo<StartLogin | undefined>(
+    () =>
+      shown
+        ? {
+            open,
+            standIn: (close) => {
+              standIn.current = close;
+              return () => {
+                standIn.current = undefined;
+                setOpen(false);
+              };
+            },
+          }
+        : undefined,
+    [shown, open],
+  );
+  const close = (signedIn?: true) => (standIn.current ? standIn.current(signedIn) : setOpen(false));
+  return { startLogin, open, close };
+}
+
+/**
  * The root: the themes, the safe area, the keyboard and the notices for every screen, and the
  * home shell. A start signed out before the shell has come (the web) shows the login screen at
  * once by itself, over where the home screen comes when its code is here.
@@ -97,7 +131,7 @@ function useHomeShell() {
 export function MainApp() {
   const look = lookOf(useColorScheme() === 'dark');
   const [loginAtStart] = useState(() => HOME_SHELL.loaded === undefined && !AuthService.isLoggedIn);
-  const [loginShown, setLoginShown] = useState(loginAtStart);
+  const { startLogin, open: loginShown, close: closeLogin } = useStartLogin(loginAtStart);
   const shell = useHomeShell();
 
   return (
@@ -111,7 +145,7 @@ export function MainApp() {
           >
             {/* Under the login screen, out of reach of touch, focus and screen readers. */}
             <View style={[styles.root, loginShown && styles.covered]}>
-              <LoginShownAtStart value={loginAtStart}>
+              <StartLoginContext value={startLogin}>
                 {shell ? (
                   <shell.HomeShell />
                 ) : (
@@ -121,11 +155,11 @@ export function MainApp() {
                     </View>
                   )
                 )}
-              </LoginShownAtStart>
+              </StartLoginContext>
             </View>
             {loginShown && (
               <View style={StyleSheet.absoluteFill}>
-                <LoginPage onClose={() => setLoginShown(false)} />
+                <LoginPage onClose={closeLogin} />
               </View>
             )}
             <SnackBarHost />

@@ -1,4 +1,5 @@
 import {
+  type LinkingOptions,
   type NavigationProp,
   type NavigatorScreenParams,
   type ParamListBase,
@@ -29,6 +30,17 @@ export type RootStackParamList = {
   home: NavigatorScreenParams<HomeTabParamList> | undefined;
   login: ResultTicket | undefined;
   imagePreview: { url: string };
+};
+
+/**
+ * The web's history follows the pages, so the browser's Back closes the page on top and Forward
+ * opens it again without a reload. The address stays the app's own: no page has one worth
+ * keeping (the preview's would name a private upload), and a reload starts at the home screen.
+ */
+export const WEB_HISTORY: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: () => window.location.pathname + window.location.search,
 };
 
 const waiting = new Map<number, (result: unknown) => void>();

@@ -21,6 +21,7 @@ export function BottomSheetModalProvider({ children }: { children: ReactNode }) 
 
 interface ModalProps {
   ref?: Ref<{ present(): void; dismiss(): void }>;
+  onAnimate?(fromIndex: number, toIndex: number): void;
   onChange?(index: number): void;
   onDismiss?(): void;
   backdropComponent?: ComponentType<object>;
@@ -31,6 +32,7 @@ interface ModalProps {
 
 export function BottomSheetModal({
   ref,
+  onAnimate,
   onChange,
   onDismiss,
   backdropComponent: Backdrop,
@@ -41,11 +43,13 @@ export function BottomSheetModal({
   const [shown, setShown] = useState(false);
   const present = () => {
     setShown(true);
+    onAnimate?.(-1, 0);
     onChange?.(0);
   };
   const dismiss = () => {
     if (!shown) return;
     setShown(false);
+    onAnimate?.(0, -1);
     onChange?.(-1);
     onDismiss?.();
   };

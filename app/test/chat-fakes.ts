@@ -9,12 +9,12 @@ import {
 import type { SessionListDeps } from '../src/controllers/session-list-controller';
 import { Store } from '../src/controllers/store';
 import { TextController } from '../src/controllers/text-controller';
-import type { ChatListResponse, ChatMessage } from '../src/models/chat-model';
-import type { Connectivity } from '../src/platform';
+import { type ChatListResponse, ChatHistoryPage, type ChatMessage } from '../src/models/chat-model';
 import type { ReplyListener, ReplyStream } from '../src/services/chat-service';
 import type { Envelope } from '../src/services/request-form';
 
 import { type Deferred, deferred, flush } from './async';
+import { fakeConnectivity } from './platform';
 
 export class FakeStream implements ReplyStream {
   private listener: ReplyListener | undefined;
@@ -39,6 +39,11 @@ export class FakeStream implements ReplyStream {
     for (const piece of pieces) this.listener?.onData(piece);
     if (end) this.listener?.onDone();
   }
+
+  /** Says that the connection broke and is being made again, or is again. */
+  reconnecting(reconnecting: boolean): void {
+    this.listener?.onReconnecting?.(reconnecting);
+  }
 }
 
 /** The conversation as the composer sees it: whether a reply runs, as the test sets it. */
@@ -52,34 +57,16 @@ export class FakeReplying extends Store<{ readonly isReplying: boolean }> {
   }
 }
 
-/** The device's network as the test switches it; listeners hear of each switch. */
-export function fakeConnectivity(offline = false) {
-  const listeners = new Set<() => void>();
-  let current = offline;
-  return {
-    isOffline: () => current,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    set(offline: boolean) {
-      current = offline;
-      for (const listener of [...listeners]) listener();
-    },
-  } satisfies Connectivity & { set(offline: boolean): void };
-}
-
 /** A conversation controller on scripted services, with a record of what it told the screen. */
 export function fakeConversation({ signedIn = true, text = '' } = {}) {
   const creations: Deferred<Envelope>[] = [];
   const histories: {
     uniqueID: string;
     pageIndex: number;
-    reply: Deferred<ChatMessage[] | undefined>;
+    reply: Deferred<ChatHistoryPage | undefined>;
   }[] = [];
   const streams: FakeStream[] = [];
+  const resumes: { replyTo: number; from: number; stream: FakeStream }[] = [];
   const notices: string[] = [];
   const connectivity = fakeConnectivity();
   const accountListeners = new Set<() => void>();
@@ -99,13 +86,18 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
       return reply.promise;
     },
     getHistory: (uniqueID, pageIndex) => {
-      const reply = deferred<ChatMessage[] | undefined>();
+      const reply = deferred<ChatHistoryPage | undefined>();
       histories.push({ uniqueID, pageIndex, reply });
       return reply.promise;
     },
     sendMessageStream: (fileUrl, message, uniqueID) => {
       const stream = new FakeStream(fileUrl, message, uniqueID);
       streams.push(stream);
+      return stream;
+    },
+    resumeReply: (uniqueID, replyTo, from) => {
+      const stream = new FakeStream(undefined, '', uniqueID);
+      resumes.push({ replyTo, from, stream });
       return stream;
     },
     isLoggedIn: () => auth.signedIn,
@@ -138,6 +130,7 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
     creations,
     histories,
     streams,
+    resumes,
     notices,
     connectivity,
     replying,
@@ -148,9 +141,12 @@ export function fakeConversation({ signedIn = true, text = '' } = {}) {
       creations.at(-1)?.resolve(reply);
       await flush();
     },
-    /** Settles the latest history request; undefined when it could not be had. */
-    async history(messages: ChatMessage[] | undefined) {
-      histories.at(-1)?.reply.resolve(messages);
+    /**
+     * Settles the latest history request; undefined when it could not be had. `replyingTo` names
+     * the message whose reply still runs.
+     */
+    async history(messages: ChatMessage[] | undefined, replyingTo?: number) {
+      histories.at(-1)?.reply.resolve(messages && new ChatHistoryPage(messages, replyingTo));
       await flush();
     },
   };

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 
 import { setApiBaseUrl } from '../src/config';
-import { setPlatform } from '../src/platform';
+import { type Connectivity, type Foreground, setPlatform } from '../src/platform';
 
 import { createMemoryStore } from './memory-store';
 
@@ -21,4 +21,39 @@ export function closedPort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** A switch the test flips, telling its listeners of each flip. */
+function fakeSwitch(initial: boolean) {
+  const listeners = new Set<() => void>();
+  let current = initial;
+  return {
+    get: () => current,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(value: boolean) {
+      current = value;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/** The device's network as the test switches it; listeners hear of each switch. */
+export function fakeConnectivity(offline = false) {
+  const { get, subscribe, set } = fakeSwitch(offline);
+  return { isOffline: get, subscribe, set } satisfies Connectivity & {
+    set(offline: boolean): void;
+  };
+}
+
+/** The app in front of the user or in the background, as the test switches it. */
+export function fakeForeground(inFront = true) {
+  const { get, subscribe, set } = fakeSwitch(inFront);
+  return { isForeground: get, subscribe, set } satisfies Foreground & {
+    set(inFront: boolean): void;
+  };
 }

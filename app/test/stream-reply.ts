@@ -5,6 +5,7 @@ export type Chunk = string | Uint8Array;
 export interface StreamReplyOptions {
   status?: number;
   contentType?: string;
+  headers?: Record<string, string>;
   /** After the chunks: end the reply, break the connection, or keep it open and silent. */
   ending?: 'end' | 'destroy' | 'hang';
   /** Pause between writes, so each chunk reaches the client as its own read. */
@@ -23,6 +24,7 @@ export function streamReply(
   {
     status = 200,
     contentType = 'text/event-stream',
+    headers = {},
     ending = 'end',
     gapMs = 5,
   }: StreamReplyOptions = {},
@@ -33,7 +35,7 @@ export function streamReply(
   const handler: Handler = async (_, res) => {
     res.on('close', markClosed);
     res.socket?.setNoDelay(true);
-    res.writeHead(status, { 'Content-Type': contentType });
+    res.writeHead(status, { 'Content-Type': contentType, ...headers });
     res.flushHeaders();
     for (const chunk of chunks) {
       await pause(gapMs);

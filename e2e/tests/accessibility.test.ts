@@ -5,7 +5,7 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import axe from 'axe-core';
 
 import { expect, test } from '../fixtures';
-import { ECHO_WORD, lastSmsCode } from '../stack';
+import { echoMessage, lastSmsCode } from '../stack';
 import { Finger, untilAtRest } from '../touch';
 
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
@@ -48,8 +48,37 @@ async function axeFindings(page: Page, screen: string): Promise<string[]> {
     );
 }
 
+/** The least touch box of a control, in CSS px (WCAG 2.5.5). */
+const MIN_TOUCH = 44;
+
+/**
+ * The controls a finger can reach on screen whose touch box is smaller than `MIN_TOUCH` either
+ * way, one line each. Links within running text are exempt, as WCAG has them.
+ */
+async function smallTargets(page: Page, screen: string): Promise<string[]> {
+  const width = page.viewportSize()!.width;
+  const small = await page.evaluate((least) => {
+    const controls = document.querySelectorAll(
+      'button, [role="button"], [role="tab"], [role="switch"]',
+    );
+    return [...controls].flatMap((control) => {
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return [];
+      // Out of a finger's reach: under a dialog or a sheet, or hidden.
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null || !control.contains(hit)) return [];
+      if (box.width >= least - 0.5 && box.height >= least - 0.5) return [];
+      const name = control.getAttribute('aria-label') ?? control.textContent?.slice(0, 12);
+      return [`${name} ${Math.round(box.width)}x${Math.round(box.height)}`];
+    });
+  }, MIN_TOUCH);
+  return small.map((control) => `${screen} at ${width} px: ${control}`);
+}
+
 /** The screen at each width, named by screen, scheme and width; back at the phone's size after. */
-async function screenshots(page: Page, testInfo: TestInfo, name: string) {
+async function screenshots(page: Page, testInfo: TestInfo, targets: string[], name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
   for (const size of WIDTHS) {
     await page.setViewportSize(size);
@@ -58,6 +87,7 @@ async function screenshots(page: Page, testInfo: TestInfo, name: string) {
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
+    targets.push(...(await smallTargets(page, name)));
     const file = `${name}-${testInfo.project.name}-${size.width}.png`;
     await page.screenshot({ path: join(ARTIFACTS, file) });
   }
@@ -68,13 +98,17 @@ async function screenshots(page: Page, testInfo: TestInfo, name: string) {
 const shownWhole = (label: Locator) =>
   label.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
 
-test('every screen is free of serious accessibility findings, and whole at 320 px', async ({
+test('every screen is free of serious accessibility findings, whole at 320 px, and every touch box at least 44x44', async ({
   page,
 }, testInfo) => {
   const finger = await Finger.on(page);
   const tap = (target: Locator) => finger.tapStill(target);
   const findings: string[] = [];
-  const check = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
+  const targets: string[] = [];
+  const check = async (screen: string) => {
+    findings.push(...(await axeFindings(page, screen)));
+    targets.push(...(await smallTargets(page, screen)));
+  };
 
   await page.goto('/');
   await expect(page.getByTestId('login-content')).toHaveCSS('opacity', '1');
@@ -106,7 +140,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
     )
     .toBe(true);
   await page.setViewportSize(PHONE);
-  await screenshots(page, testInfo, 'login');
+  await screenshots(page, testInfo, targets, 'login');
 
   const phone = newPhone();
   await page.getByPlaceholder('请输入手机号').fill(phone);
@@ -129,6 +163,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
     await tap(choice);
     await (await chooser).setFiles(file);
     await expect(page.getByRole('button', { name: '移除附件' })).toBeVisible();
+    targets.push(...(await smallTargets(page, `pending ${file.name}`)));
     await page.getByLabel('消息').fill(text);
     await tap(page.getByRole('button', { name: '发送' }));
     await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
@@ -144,7 +179,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
 
   // A reply with a task list and a picture.
   const tasks = `- [ ] 待办\n- [x] 完成\n\n![棋盘](data:image/png;base64,${PNG.toString('base64')})`;
-  await page.getByLabel('消息').fill(`${ECHO_WORD} ${JSON.stringify(tasks)}`);
+  await page.getByLabel('消息').fill(echoMessage(tasks));
   await tap(page.getByRole('button', { name: '发送' }));
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('checkbox', { checked: true })).toBeVisible();
@@ -167,7 +202,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
   await expect(page.getByRole('button', { name: 'report.pdf' })).toBeVisible();
   await check('history with a picture and a file');
   await card.scrollIntoViewIfNeeded();
-  await screenshots(page, testInfo, 'history');
+  await screenshots(page, testInfo, targets, 'history');
 
   // The widths the screenshots went through may have left the list elsewhere.
   await card.scrollIntoViewIfNeeded();
@@ -189,7 +224,7 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
   await expect
     .soft(page.getByRole('button', { name: '关闭' }))
     .toHaveCSS('background-color', /^rgba\(0, 0, 0, 0\.\d+\)$/);
-  await screenshots(page, testInfo, 'sign-out-question');
+  await screenshots(page, testInfo, targets, 'sign-out-question');
 
   // On the narrowest phone the answers are shown whole.
   await page.setViewportSize({ width: 320, height: 640 });
@@ -200,4 +235,5 @@ test('every screen is free of serious accessibility findings, and whole at 320 p
   }
 
   expect(findings).toEqual([]);
+  expect(targets, 'touch boxes under 44x44').toEqual([]);
 });

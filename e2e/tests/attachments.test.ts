@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { Finger, pointIn } from '../touch';
+import { Finger, pointIn, untilAtRest } from '../touch';
 
 import { CHEQUERBOARD_PNG as PNG } from './pictures';
 import {
@@ -31,24 +31,6 @@ async function holdUploads(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
-}
-
-type Point = { x: number; y: number };
-
-/** Drags one finger in a straight line through the browser's own touch events. */
-async function fingerDrag(page: Page, from: Point, to: Point) {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  await touch('touchStart', [from]);
-  for (let step = 1; step <= 12; step++) {
-    const share = step / 12;
-    await touch('touchMove', [
-      { x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share },
-    ]);
-  }
-  await touch('touchEnd', []);
-  await cdp.detach();
 }
 
 async function openConversation(page: Page, title: string) {
@@ -131,18 +113,13 @@ test('the remove control drops a pending attachment and the next message goes wi
   await uploadButton(page).tap();
   const title = page.getByText('相册', { exact: true });
   await expect(title).toBeVisible();
-  // Once the sheet has come to rest.
-  let box = await title.boundingBox();
-  await expect
-    .poll(async () => {
-      const previous = box;
-      box = await title.boundingBox();
-      return previous !== null && box !== null && previous.y === box.y;
-    })
-    .toBe(true);
+  // Once the sheet has come to rest: a drag that starts while it still slides in leaves it open.
+  await untilAtRest(title);
+  const box = (await title.boundingBox())!;
   // From the drag handle just above the first entry, so that no entry takes the touch.
-  const handle = { x: 195, y: box!.y - 24 };
-  await fingerDrag(page, handle, { x: handle.x, y: handle.y + 300 });
+  const handle = { x: 195, y: box.y - 24 };
+  const finger = await Finger.on(page);
+  await finger.drag(handle, { x: handle.x, y: handle.y + 300 });
   await expect(page.getByText('选择任意类型文件')).toBeHidden();
 
   await pick(page, '相册', { name: 'cat.png', buffer: PNG });

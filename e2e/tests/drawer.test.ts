@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { ApiPath } from 'veltrin-contract';
+
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
 
@@ -122,4 +124,48 @@ test('the whole drawer panel is on screen at every window width', async ({ page 
     await finger.tap({ x: width - 10, y: height / 2 });
     await expect(panel(page)).toBeHidden();
   }
+});
+
+test("a finger's swipe from the left edge opens the drawer on any tab, and no sideways swipe leaves the app", async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'gestures do not depend on the colour scheme');
+  await openSignedIn(page);
+  const finger = await Finger.on(page);
+  // The browser's own swipe back comes of a sideways overscroll of the page.
+  for (const element of ['html', 'body']) {
+    await expect(page.locator(element)).toHaveCSS('overscroll-behavior-x', 'contain');
+  }
+  const { height } = page.viewportSize()!;
+  for (const tab of ['聊天', '我的']) {
+    await finger.tapStill(page.getByRole('tab', { name: tab }));
+    await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
+    await finger.drag({ x: 4, y: height / 2 }, { x: 300, y: height / 2 }, { steps: 16 });
+    await expect(page.getByText('对话列表'), tab).toBeVisible();
+    expect((await openPanelBox(page)).x).toBe(0);
+    await page.getByRole('button', { name: '关闭对话列表' }).tap({ position: { x: 380, y: 400 } });
+    await expect(page.getByText('对话列表')).toBeHidden();
+  }
+});
+
+test("pulling the drawer's list down reloads it", async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'gestures do not depend on the colour scheme');
+  await openSignedIn(page);
+  await sendAndWait(page, '第一个话题');
+  const finger = await Finger.on(page);
+  await openDrawer(page);
+  const entry = row(page, '第一个话题');
+  await expect(entry).toBeVisible();
+  const { x, y } = await settledBox(entry);
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === ApiPath.conversationList) loads.push(request.url());
+  });
+  // A short drag is a touch, not a pull.
+  await finger.drag({ x: x + 40, y: y + 10 }, { x: x + 40, y: y + 40 }, { holdMs: 100 });
+  await page.waitForTimeout(500);
+  expect(loads).toHaveLength(0);
+  await finger.drag({ x: x + 40, y: y + 10 }, { x: x + 40, y: y + 280 }, { holdMs: 100 });
+  await expect.poll(() => loads.length).toBe(1);
+  await expect(entry).toBeVisible();
 });

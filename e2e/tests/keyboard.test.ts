@@ -58,6 +58,8 @@ async function atRest(target: Locator): Promise<{ top: number; bottom: number }>
 for (const [name, viewport, keyboard] of [
   ['a portrait', { width: 390, height: 844 }, 336],
   ['a landscape tablet', { width: 1180, height: 820 }, 330],
+  // Where the allowance for the composer and the keyboard would exceed what is left.
+  ['a landscape phone', { width: 844, height: 390 }, 200],
 ] as const) {
   test(`over ${name} keyboard the composer sits on the keyboard and the newest message stays in view`, async ({
     page,

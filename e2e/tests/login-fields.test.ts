@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { Finger, pointIn } from '../touch';
 
+import { newPhone } from './session';
+
 /** The login screen of a first start, once it has faded in, and a finger on it. */
 async function openLogin(page: Page): Promise<Finger> {
   await page.goto('/');
@@ -95,4 +97,23 @@ test('a sign-in answered "success" without a session keeps the login screen with
   await expect(page.getByText('欢迎使用维琳')).toBeVisible();
   await page.reload();
   await expect(page.getByText('欢迎使用维琳')).toBeVisible();
+});
+
+test('the code field ends focused however many times 获取验证码 is tapped', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'focus does not depend on the colour scheme');
+  for (const taps of [1, 2, 3]) {
+    const finger = await openLogin(page);
+    await page.getByPlaceholder('请输入手机号').fill(newPhone());
+    const sendCode = await pointIn(page.getByRole('button', { name: '获取验证码' }));
+    for (let i = 0; i < taps; i++) {
+      await finger.tap(sendCode);
+      await page.waitForTimeout(130);
+    }
+    await expect(page.getByText('验证码已发送')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByPlaceholder('请输入验证码'), `${taps} taps`).toBeFocused();
+    await finger.detach();
+  }
 });

@@ -1,11 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { ECHO_WORD } from '../stack';
 import { Finger, pointIn, untilAtRest } from '../touch';
 
 import { CHEQUERBOARD_PNG, WIDE_PNG } from './pictures';
-import { composerField, openSignedIn, saveScreenshot, sendButton } from './session';
+import { askForEcho, openSignedIn, saveScreenshot } from './session';
 
 // Each reply's meaning changes as it grows: a mark that interrupts a paragraph and then turns
 // out to be text, a delimiter row that stops being one, definitions that reach back.
@@ -17,8 +16,7 @@ const DOCUMENTS = [
 
 /** Sends a text that the stack's assistant streams back one character at a time. */
 async function echo(page: Page, finger: Finger, text: string): Promise<void> {
-  await composerField(page).fill(`${ECHO_WORD} ${JSON.stringify(text)}`);
-  await finger.tapStill(sendButton(page));
+  await askForEcho(page, finger, text);
   await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
 }

@@ -25,3 +25,9 @@ export const WIDE_PNG = Buffer.from(
     '2H9yWhOsK0uxywAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** A 30 x 40 PNG of 10 px squares: a photo's upright 3:4, taller than wide on any phone. */
+export const TALL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAB4AAAAoCAIAAABmcd1FAAAAO0lEQVR42u3VIQ4AIAwDwH2SP/LDSdCYJgv2mtme7GqvDndicrfQaPSI/innLhqNntHmCY32G9Fo9JMLSy6Vfn2JPtwAAAAASUVORK5CYII=',
+  'base64',
+);

@@ -7,7 +7,7 @@ import { newPhone } from 'veltrin-test-support';
 
 import { expect } from '../fixtures';
 import { type SeedMessage, seedConversation } from '../seed';
-import { ENDLESS_REPLY, lastSmsCode, stackDataDir } from '../stack';
+import { echoMessage, ENDLESS_REPLY, lastSmsCode, stackDataDir } from '../stack';
 import type { Finger } from '../touch';
 
 const ARTIFACTS = resolve(__dirname, '../artifacts');
@@ -60,6 +60,12 @@ export async function sendAndWait(page: Page, text: string): Promise<void> {
   await sendButton(page).tap();
   await expect(page.getByPlaceholder('AI 正在思考...')).toBeVisible();
   await expect(page.getByPlaceholder('键入指令...')).toBeVisible({ timeout: 30_000 });
+}
+
+/** Sends the message that the stack's assistant answers with `text`, one character at a time. */
+export async function askForEcho(page: Page, finger: Finger, text: string): Promise<void> {
+  await composerField(page).fill(echoMessage(text));
+  await finger.tapStill(sendButton(page));
 }
 
 /** Sends the message whose reply streams on without end, and waits for its first paragraph. */

@@ -5,3 +5,4 @@ export {
   type RecordingServer,
   startRecordingServer,
 } from './recording-server';
+export { seededRandom, type SeededRandom } from './seeded-random';

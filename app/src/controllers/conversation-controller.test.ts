@@ -1,7 +1,7 @@
 import { flush } from '../../test/async';
 import { fakeConversation } from '../../test/chat-fakes';
 import { JsonDouble } from '../lib/json';
-import { ChatMessage, MessageRole } from '../models/chat-model';
+import { ChatHistoryPage, ChatMessage, MessageRole } from '../models/chat-model';
 import type { Envelope } from '../services/request-form';
 
 import type { ConversationController } from './conversation-controller';
@@ -173,7 +173,7 @@ describe('sendMessage', () => {
     void t.conversation.switchToSession('s2');
     const sending = t.conversation.sendMessage('新问题');
     void t.conversation.switchToSession('s3');
-    t.histories[0]!.reply.resolve(history('二号'));
+    t.histories[0]!.reply.resolve(new ChatHistoryPage(history('二号')));
     await sending;
     expect(t.streams).toHaveLength(0);
     expect(t.textController.value).toBe('新问题');
@@ -314,6 +314,124 @@ describe('the reply stream', () => {
     await t.conversation.sendMessage('你好');
     expect(shown(t.conversation)).toEqual(['user: 你好', 'ai: 发送失败，请重试']);
     expect(t.replying).toEqual([true, false]);
+  });
+});
+
+describe('a reply still running when its conversation opens', () => {
+  /** The question (id 5) and what its reply (id 6) has stored so far. */
+  const running = (stored?: string) => [
+    new ChatMessage({ id: '4', content: '旧回答', role: MessageRole.ai }),
+    new ChatMessage({ id: '5', content: '讲个故事', role: MessageRole.user }),
+    ...(stored === undefined
+      ? []
+      : [new ChatMessage({ id: '6', content: stored, role: MessageRole.ai, interrupted: true })]),
+  ];
+  type Fake = ReturnType<typeof setup>;
+
+  it.each([
+    [
+      'chosen in the drawer',
+      async (t: Fake) => {
+        t.conversation.mount();
+        await t.create(CREATED);
+        void t.conversation.switchToSession('s2');
+      },
+    ],
+    [
+      'at start-up',
+      async (t: Fake) => {
+        t.conversation.mount();
+        await t.create({ code: 200, data: { uniqueID: 's2', isNew: false } });
+      },
+    ],
+  ])('%s, streams on from its stored part in the same bubble and ends whole', async (_, open) => {
+    const t = setup();
+    await open(t);
+    await t.history(running('从前有'), 5);
+    expect(shown(t.conversation)).toEqual(['ai: 旧回答', 'user: 讲个故事']);
+    expect(t.conversation.getSnapshot()).toMatchObject({
+      status: 'replying',
+      isLoading: false,
+      streamingText: '从前有',
+    });
+    expect(t.resumes.map((r) => [r.stream.uniqueID, r.replyTo, r.from])).toEqual([['s2', 5, 3]]);
+    t.resumes[0]!.stream.send(['座山。']);
+    expect(shown(t.conversation)).toEqual(['ai: 旧回答', 'user: 讲个故事', 'ai: 从前有座山。']);
+    expect(t.conversation.getSnapshot().status).toBe('ready');
+  });
+
+  it('with nothing stored yet, resumes from the start behind the pulsing dots', async () => {
+    const t = await started();
+    void t.conversation.switchToSession('s2');
+    await t.history(running(), 5);
+    expect(t.conversation.getSnapshot()).toMatchObject({ isReplying: true, streamingText: '' });
+    expect(t.resumes.map((r) => r.from)).toEqual([0]);
+  });
+
+  it('that stopped short on the server keeps what it has, marked as cut off', async () => {
+    const t = await started();
+    void t.conversation.switchToSession('s2');
+    await t.history(running('从前有'), 5);
+    t.resumes[0]!.stream.send(['座', '[ERROR]: 这条回复已停止']);
+    expect(shown(t.conversation).slice(-2)).toEqual([
+      'ai: 这条回复已停止',
+      'ai: 从前有座 (interrupted)',
+    ]);
+  });
+
+  it('refuses a send that waited for its history, leaving the text in the composer', async () => {
+    const t = await started({ text: '新问题' });
+    void t.conversation.switchToSession('s2');
+    const sending = t.conversation.sendMessage('新问题');
+    await t.history(running('从前有'), 5);
+    await sending;
+    expect(t.streams).toHaveLength(0);
+    expect(t.textController.value).toBe('新问题');
+    expect(shown(t.conversation)).toEqual(['ai: 旧回答', 'user: 讲个故事']);
+  });
+
+  it('is dropped when the user moves on, and the composer unlocks', async () => {
+    const t = await started();
+    void t.conversation.switchToSession('s2');
+    await t.history(running('从前有'), 5);
+    void t.conversation.switchToSession('s3');
+    expect(t.resumes[0]!.stream.cancelled).toBe(true);
+    expect(t.conversation.getSnapshot()).toMatchObject({ isReplying: false, streamingText: '' });
+  });
+});
+
+describe('reconnecting', () => {
+  it('says so while the reply is picked up again, the composer locked throughout', async () => {
+    const t = await replying();
+    t.stream.send(['前半'], { end: false });
+    t.stream.reconnecting(true);
+    expect(t.conversation.getSnapshot()).toMatchObject({
+      status: 'reconnecting',
+      isReconnecting: true,
+      isReplying: true,
+      streamingText: '前半',
+    });
+    t.stream.reconnecting(false);
+    expect(t.conversation.getSnapshot()).toMatchObject({
+      status: 'replying',
+      isReconnecting: false,
+    });
+    t.stream.send(['后半']);
+    expect(shown(t.conversation)).toEqual(['user: 你好', 'ai: 前半后半']);
+    expect(t.replying).toEqual([true, false]);
+  });
+
+  it('ends with the reply when it could not be picked up again', async () => {
+    const t = await replying();
+    t.stream.send(['前半'], { end: false });
+    t.stream.reconnecting(true);
+    t.stream.send(['[ERROR]: 连接中断，回复没有收全']);
+    expect(t.conversation.getSnapshot()).toMatchObject({ status: 'ready', isReconnecting: false });
+    expect(shown(t.conversation)).toEqual([
+      'user: 你好',
+      'ai: 连接中断，回复没有收全',
+      'ai: 前半 (interrupted)',
+    ]);
   });
 });
 
@@ -509,10 +627,10 @@ describe('stale completions', () => {
     void t.conversation.switchToSession('s2');
     void t.conversation.switchToSession('s3');
     const [forS2, forS3] = t.histories;
-    forS2!.reply.resolve(history('二号'));
+    forS2!.reply.resolve(new ChatHistoryPage(history('二号')));
     await flush();
     expect(t.conversation.getSnapshot()).toMatchObject({ messages: [], isLoading: true });
-    forS3!.reply.resolve(history('三号'));
+    forS3!.reply.resolve(new ChatHistoryPage(history('三号')));
     await flush();
     expect(shown(t.conversation)).toEqual(['user: 三号']);
     expect(t.conversation.getSnapshot().isLoading).toBe(false);
@@ -717,7 +835,7 @@ describe('loadOlder', () => {
     const late = t.histories.at(-1)!;
     void t.conversation.switchToSession('s3');
     await t.history(messages(1, 10));
-    late.reply.resolve(messages(21, 70));
+    late.reply.resolve(new ChatHistoryPage(messages(21, 70)));
     await flush();
     expect(ids(t)).toEqual(messages(1, 10).map((m) => Number(m.id)));
     expect(t.conversation.getSnapshot()).toMatchObject({ olderLoaded: 0, hasOlder: false });

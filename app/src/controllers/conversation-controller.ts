@@ -1,7 +1,12 @@
 import type { CreatedConversation, Unchecked } from 'veltrin-contract';
 
 import { isJsonObject } from '../lib/json';
-import { ChatMessage, type ChatMessageFields, MessageRole } from '../models/chat-model';
+import {
+  type ChatHistoryPage,
+  ChatMessage,
+  type ChatMessageFields,
+  MessageRole,
+} from '../models/chat-model';
 import { DateTime } from '../models/date-time';
 import { type Connectivity, connectivity } from '../platform';
 import { AuthService } from '../services/auth-service';
@@ -19,8 +24,10 @@ const UNSENT_OFFLINE = '网络未连接，消息未发送';
 export interface ConversationDeps {
   createSession(): Promise<Envelope>;
   /** A page of history (1 is the newest), or undefined when it could not be had. */
-  getHistory(uniqueID: string, pageIndex: number): Promise<ChatMessage[] | undefined>;
+  getHistory(uniqueID: string, pageIndex: number): Promise<ChatHistoryPage | undefined>;
   sendMessageStream(fileUrl: string | undefined, text: string, uniqueID: string): ReplyStream;
+  /** The rest of a reply still running, past the `from` characters shown. */
+  resumeReply(uniqueID: string, replyTo: number, from: number): ReplyStream;
   isLoggedIn(): boolean;
   /** Calls the listener whenever the signed-in account changes; returns the way to stop. */
   onAccountChange(listener: () => void): () => void;
@@ -33,6 +40,7 @@ export const conversationServices: Omit<ConversationDeps, 'showSnackBar'> = {
   getHistory: (uniqueID, pageIndex) => ChatService.getHistory(uniqueID, pageIndex),
   sendMessageStream: (fileUrl, text, uniqueID) =>
     ChatService.sendMessageStream(fileUrl, text, uniqueID),
+  resumeReply: (uniqueID, replyTo, from) => ChatService.resumeReply(uniqueID, replyTo, from),
   isLoggedIn: () => AuthService.isLoggedIn,
   onAccountChange: AuthService.onAccountChange,
   connectivity,
@@ -40,9 +48,10 @@ export const conversationServices: Omit<ConversationDeps, 'showSnackBar'> = {
 
 /**
  * Where the conversation on screen is: none yet (signed out, or its creation failed), being
- * created or loaded, ready for a send, or replying to one.
+ * created or loaded, ready for a send, or replying to one, which may be reconnecting to its reply
+ * after its connection broke.
  */
-export type ConversationStatus = 'none' | 'loading' | 'ready' | 'replying';
+export type ConversationStatus = 'none' | 'loading' | 'ready' | 'replying' | 'reconnecting';
 
 /** What the message list and the composer draw. */
 export interface ConversationState {
@@ -50,8 +59,13 @@ export interface ConversationState {
   readonly messages: readonly ChatMessage[];
   /** The status is "loading". */
   readonly isLoading: boolean;
-  /** The status is "replying": from an accepted send until its reply has ended; the composer locks meanwhile. */
+  /**
+   * The status is "replying" or "reconnecting": from an accepted send, or from opening a
+   * conversation whose reply still runs, until the reply has ended; the composer locks meanwhile.
+   */
   readonly isReplying: boolean;
+  /** The status is "reconnecting": the reply's connection broke and it is being picked up again. */
+  readonly isReconnecting: boolean;
   /** The reply received so far; it becomes a message when the reply ends. */
   readonly streamingText: string;
   /** Changes whenever `messages` is replaced rather than appended to. */
@@ -125,6 +139,7 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
       messages: [],
       isLoading: false,
       isReplying: false,
+      isReconnecting: false,
       streamingText: '',
       listEpoch: 0,
       olderLoaded: 0,
@@ -137,7 +152,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     return {
       ...state,
       isLoading: state.status === 'loading',
-      isReplying: state.status === 'replying',
+      isReplying: state.status === 'replying' || state.status === 'reconnecting',
+      isReconnecting: state.status === 'reconnecting',
     };
   }
 
@@ -179,6 +195,8 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
       // The user went to another conversation meanwhile: this send belonged to none of them.
       if (shown.aborted) return;
       this.sendWaiting = false;
+      // The conversation loaded has a reply still running, which the composer now waits for.
+      if (this.state.isReplying) return;
     }
     const sessionId = this.sessionId;
     if (sessionId === undefined) {
@@ -194,31 +212,16 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     });
     this.text.clear();
     this.emit({ force: true });
-    this.replySubscription?.();
-    this.replySubscription = undefined;
-    this.replyFailed = false;
     this.sent = sent;
-
-    try {
-      const stream = this.deps.sendMessageStream(fileUrl, message, sessionId);
-      this.replySubscription = stream.subscribe({
-        onData: (piece) => this.onReplyPiece(piece),
-        onDone: () => this.onReplyDone(),
-      });
-    } catch {
-      this.onReplyError();
-    }
+    this.followReply(() => this.deps.sendMessageStream(fileUrl, message, sessionId));
   }
 
   async switchToSession(sessionId: string): Promise<void> {
     if (this.isDisposed) return;
-    const shown = this.leaveConversation();
+    this.leaveConversation();
     this.sessionId = sessionId;
     this.setState({ ...this.replacedMessages([]), streamingText: '', status: 'loading' });
-    const loaded = this.loadHistory().then(() => {
-      if (!shown.aborted) this.setState({ status: 'ready' });
-    });
-    await this.prepare(loaded);
+    await this.prepare(this.loadHistory());
   }
 
   async startNewSession(): Promise<void> {
@@ -278,6 +281,11 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     this.emit({ force: false });
   }
 
+  private onReconnecting(reconnecting: boolean): void {
+    if (this.state.isReplying)
+      this.setState({ status: reconnecting ? 'reconnecting' : 'replying' });
+  }
+
   private onReplyDone(): void {
     const reply = this.state.streamingText;
     if (reply !== '') {
@@ -299,7 +307,23 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   }
 
   private endReply(): void {
-    if (this.state.status === 'replying') this.setState({ status: 'ready' });
+    if (this.state.isReplying) this.setState({ status: 'ready' });
+  }
+
+  /** Listens to the conversation's reply, in place of any before it. */
+  private followReply(open: () => ReplyStream): void {
+    this.replySubscription?.();
+    this.replySubscription = undefined;
+    this.replyFailed = false;
+    try {
+      this.replySubscription = open().subscribe({
+        onData: (piece) => this.onReplyPiece(piece),
+        onDone: () => this.onReplyDone(),
+        onReconnecting: (reconnecting) => this.onReconnecting(reconnecting),
+      });
+    } catch {
+      this.onReplyError();
+    }
   }
 
   private appendBotMessage(content: string): void {
@@ -308,13 +332,12 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
   }
 
   /** Cancels the running reply and drops what was under way for the conversation left. */
-  private leaveConversation(): AbortSignal {
+  private leaveConversation(): void {
     this.replySubscription?.();
     this.replySubscription = undefined;
     this.preparation = undefined;
     this.sendWaiting = false;
     this.shown = this.shownConversations.next();
-    return this.shown;
   }
 
   /** Creates a conversation, unless one is being created or loaded already. */
@@ -338,26 +361,36 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     if (shown.aborted) return;
     if (created !== undefined) {
       this.sessionId = created.uniqueID;
-      if (!created.isNew && created.uniqueID !== undefined) {
-        await this.loadHistory();
-        if (shown.aborted) return;
-      }
+      if (!created.isNew && created.uniqueID !== undefined) return this.loadHistory();
     }
     this.setState({ status: this.sessionId === undefined ? 'none' : 'ready' });
   }
 
+  /**
+   * Shows the conversation's newest page, ready for a send; a reply still running there streams
+   * on from the part stored so far, in the bubble it grows in.
+   */
   private async loadHistory(): Promise<void> {
     const sessionId = this.sessionId;
     if (sessionId === undefined) return;
     const shown = this.shown;
-    const history = (await this.deps.getHistory(sessionId, 1)) ?? [];
+    const page = await this.deps.getHistory(sessionId, 1);
     if (shown.aborted) return;
     this.nextPage = 2;
+    const messages = page?.messages ?? [];
+    const stored = page?.runningReply;
     this.setState({
-      ...this.replacedMessages(history),
-      hasOlder: history.length >= HISTORY_PAGE_SIZE,
+      ...this.replacedMessages(stored ? messages.slice(0, -1) : messages),
+      hasOlder: messages.length >= HISTORY_PAGE_SIZE,
+      streamingText: stored?.content ?? '',
+      status: page?.replyingTo === undefined ? 'ready' : 'replying',
     });
     this.emit({ force: true });
+    const replyTo = page?.replyingTo;
+    if (replyTo === undefined) return;
+    this.sent = undefined;
+    const from = this.state.streamingText.length;
+    this.followReply(() => this.deps.resumeReply(sessionId, replyTo, from));
   }
 
   /**
@@ -371,7 +404,7 @@ export class ConversationController extends Store<ConversationState, ScrollToEnd
     const shown = this.shown;
     this.setState({ isLoadingOlder: true });
     for (;;) {
-      const page = await this.deps.getHistory(sessionId, this.nextPage);
+      const page = (await this.deps.getHistory(sessionId, this.nextPage))?.messages;
       if (shown.aborted) return;
       if (page === undefined) break;
       this.nextPage++;

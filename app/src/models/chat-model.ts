@@ -4,6 +4,7 @@
 import {
   type ConversationJson,
   type ConversationList,
+  type HistoryPage,
   type MessageJson,
   MessageRole,
   MessageType,
@@ -145,6 +146,37 @@ export class ChatMessage {
       fileURL: this.fileUrl ?? null,
       interrupted: this.interrupted,
     };
+  }
+}
+
+/** A page of a conversation's history, in the server's order. */
+export class ChatHistoryPage {
+  constructor(
+    readonly messages: ChatMessage[],
+    /**
+     * The id of the user's message whose reply is still running. Its text stored so far is the
+     * last message, when the page ends with the assistant's message after that id.
+     */
+    readonly replyingTo?: number,
+  ) {}
+
+  /** "data" may be the array of messages itself or an object holding it under "list". */
+  static fromJson(data: unknown): ChatHistoryPage {
+    const page: Unchecked<HistoryPage> = isJsonObject(data) ? data : { list: data };
+    if (!Array.isArray(page.list)) throw new TypeError('the history is not a list');
+    const messages = readObjects(page.list, 'list').map((json) => ChatMessage.fromJson(json));
+    // A field older clients ignore: a value that is no message id reads as no reply running.
+    const { replyingTo } = page;
+    const isId =
+      typeof replyingTo === 'number' && Number.isSafeInteger(replyingTo) && replyingTo > 0;
+    return new ChatHistoryPage(messages, isId ? replyingTo : undefined);
+  }
+
+  /** The reply still running, as stored so far: the page's last message, when it is that. */
+  get runningReply(): ChatMessage | undefined {
+    const last = this.messages.at(-1);
+    if (this.replyingTo === undefined || last?.role !== MessageRole.ai) return undefined;
+    return Number(last.id) > this.replyingTo ? last : undefined;
   }
 }
 

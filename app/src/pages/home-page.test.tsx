@@ -4,11 +4,18 @@ import { BackHandler, Platform, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { flush } from '../../test/async';
-import { FakeStream, fakeConnectivity } from '../../test/chat-fakes';
+import { FakeStream } from '../../test/chat-fakes';
 import { mockKeyboard } from '../../test/keyboard';
+import { fakeConnectivity } from '../../test/platform';
 import { renderWithTheme } from '../../test/render-with-theme';
 import { StackHarness } from '../../test/stack-harness';
-import { ChatListResponse, ChatMessage, ChatSession, MessageRole } from '../models/chat-model';
+import {
+  ChatHistoryPage,
+  ChatListResponse,
+  ChatMessage,
+  ChatSession,
+  MessageRole,
+} from '../models/chat-model';
 import { UserModel } from '../models/user-model';
 import { platform, setPlatform } from '../platform';
 import { AuthService } from '../services/auth-service';
@@ -36,7 +43,9 @@ function fakeServices() {
     );
   jest
     .spyOn(ChatService, 'getHistory')
-    .mockResolvedValue([new ChatMessage({ content: '旧消息', role: MessageRole.user })]);
+    .mockResolvedValue(
+      new ChatHistoryPage([new ChatMessage({ content: '旧消息', role: MessageRole.user })]),
+    );
   jest.spyOn(ChatService, 'sendMessageStream').mockImplementation((fileUrl, text, uniqueID) => {
     const stream = new FakeStream(fileUrl, text, uniqueID);
     streams.push(stream);

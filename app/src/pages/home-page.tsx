@@ -40,8 +40,8 @@ export function HomePage() {
     <ConversationDrawer conversation={conversation}>
       <Tab.Navigator
         initialRouteName={NavItem.chat}
-        // Back leaves the tabs alone: on the home screen it is the system's.
-        backBehavior="none"
+        // Back from another tab returns to the conversation, and only there leaves the app.
+        backBehavior="initialRoute"
         // Hidden pages keep their views, so a list keeps its scroll position (see TabPage).
         detachInactiveScreens={false}
         screenOptions={TAB_OPTIONS}

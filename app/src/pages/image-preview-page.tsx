@@ -18,6 +18,12 @@ import { Icon } from '../widgets/icons';
 export const BACK_LABEL = '返回';
 export const DOWNLOAD_LABEL = '下载';
 
+/**
+ * The most a pinch enlarges the picture, and the one step a double tap takes: the library's
+ * double tap goes to the maximum, and further than this would only show a photo's pixels.
+ */
+const MAX_ZOOM = 3;
+
 type Size = { width: number; height: number };
 type Loading = 'loading' | 'loaded' | 'failed';
 
@@ -62,7 +68,7 @@ export function ImagePreviewPage({
       </View>
       <View testID="image-preview-body" style={styles.body} onLayout={onLayout}>
         {pictureSize && loading !== 'failed' && (
-          <ResumableZoom maxScale={6}>
+          <ResumableZoom maxScale={MAX_ZOOM}>
             <Image
               testID="image-preview-picture"
               accessibilityLabel={PICTURE_ALT}

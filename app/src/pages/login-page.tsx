@@ -1,5 +1,11 @@
 import { type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
+import {
+  type KeyboardTypeOptions,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -10,7 +16,7 @@ import {
 } from '../controllers/login-controller';
 import { KeyboardAwareScrollView } from '../platform/keyboard';
 import { caretOfChange, placeCaret } from '../platform/text-caret';
-import { controlHeight, radius, space, typography } from '../theme/scale';
+import { controlHeight, radius, scaled, space, typography } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { Button } from '../widgets/button';
 import { Entrance } from '../widgets/entrance';
@@ -36,6 +42,8 @@ export function LoginPage({ onClose }: LoginPageProps) {
   const controller = useController(() => new LoginController());
   const form = useStore(controller);
   const codeField = useRef<TextInput>(null);
+  // Below the narrowest phone (a zoomed page) the margins give their room to the fields.
+  const narrow = useWindowDimensions().width < 320;
 
   const sendCode = async () => {
     if (!(await controller.sendCode())) return;
@@ -62,7 +70,7 @@ export function LoginPage({ onClose }: LoginPageProps) {
       <KeyboardAwareScrollView
         keyboardShouldPersistTaps="handled"
         bottomOffset={FIELD_GAP}
-        contentContainerStyle={styles.scroll}
+        contentContainerStyle={[styles.scroll, narrow && styles.narrowScroll]}
       >
         <Entrance testID="login-content" durationMs={ENTRY_MS} fromOpacity={0} rise={0.1}>
           <Text variant="headline" style={styles.title}>
@@ -199,6 +207,7 @@ const styles = StyleSheet.create({
     paddingTop: space.xxl,
     paddingBottom: space.xxl,
   },
+  narrowScroll: { paddingHorizontal: space.lg },
   title: { textAlign: 'center' },
   subtitle: { marginTop: space.md, marginBottom: space.huge, textAlign: 'center' },
   field: {
@@ -211,9 +220,16 @@ const styles = StyleSheet.create({
   },
   // Without a zero minimum the browser keeps an input's own width of some 20 characters.
   input: { flex: 1, minWidth: 0, height: '100%', fontSize: typography.bodyLarge.fontSize },
-  codeRow: { marginTop: space.lg, flexDirection: 'row', alignItems: 'center', gap: space.md },
-  codeField: { flex: 1 },
-  sendCode: { minWidth: 104 },
+  // The button goes under the field where both do not fit (a zoomed page), and spans the row.
+  codeRow: {
+    marginTop: space.lg,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: space.md,
+  },
+  codeField: { flexGrow: 999, flexShrink: 1, flexBasis: scaled(148) },
+  sendCode: { flexGrow: 1, flexBasis: 104 },
   errorRow: { marginTop: space.md, flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
   errorText: { flex: 1 },
   login: { marginTop: space.xxl },

@@ -14,7 +14,7 @@ import { Icon, type IconName } from '../widgets/icons';
 import { Text } from '../widgets/text';
 import { useController } from '../widgets/use-controller';
 
-import { LoginShownAtStart } from './login-at-start';
+import { StartLoginContext } from './login-at-start';
 
 // iOS knows no family called "monospace".
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -36,14 +36,14 @@ export function ProfilePage() {
   const navigation = useNavigation();
   const { token, user } = useSyncExternalStore(AuthService.subscribe, AuthService.getSnapshot);
   const signedIn = token !== undefined && user !== undefined;
-  const loginShownAtStart = useContext(LoginShownAtStart);
+  const startLogin = useContext(StartLoginContext);
   const profile = useController(
     () =>
       new ProfileController({
         ...profileServices,
         showLogin: () => pushForResult(navigation, 'login'),
         confirmLogout,
-        loginShownAtStart,
+        loginClosedAtStart: startLogin !== undefined && !startLogin.open,
       }),
   );
 

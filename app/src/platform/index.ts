@@ -1,14 +1,16 @@
 import { defaultConnectivity } from './default-connectivity';
 import { defaultFetch } from './default-fetch';
+import { defaultForeground } from './default-foreground';
 import { createDefaultStore } from './default-store';
-import type { Connectivity, Fetch, KeyValueStore } from './types';
+import type { Connectivity, Fetch, Foreground, KeyValueStore } from './types';
 
-export type { Connectivity, Fetch, KeyValueStore } from './types';
+export type { Connectivity, Fetch, Foreground, KeyValueStore } from './types';
 
 export interface Platform {
   store: KeyValueStore;
   fetch: Fetch;
   connectivity: Connectivity;
+  foreground: Foreground;
 }
 
 let current: Platform | undefined;
@@ -18,6 +20,7 @@ export function platform(): Platform {
     store: createDefaultStore(),
     fetch: defaultFetch,
     connectivity: defaultConnectivity,
+    foreground: defaultForeground,
   };
   return current;
 }

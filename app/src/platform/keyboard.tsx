@@ -5,12 +5,17 @@ import type {
   KeyboardChatScrollViewProps,
 } from 'react-native-keyboard-controller';
 
+import { scaled } from '../theme/scale';
+
 /** The height the on-screen keyboard covers at the bottom of the layout viewport. */
 function readInset(): number {
   const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
   if (!viewport) return 0;
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
+
+/** How much of a chat list's end the room made for the keyboard always leaves in view. */
+const END_IN_VIEW = scaled(48);
 
 /** What the keyboard covers, for the scroll views that make room for it. */
 const KeyboardInset = createContext(0);
@@ -75,14 +80,24 @@ export function KeyboardChatScrollView({
   inverted: _inverted,
   keyboardLiftBehavior: _keyboardLiftBehavior,
   contentContainerStyle,
+  onLayout,
   ...props
 }: KeyboardChatScrollViewProps) {
   const inset = useContext(KeyboardInset);
-  // The list is inverted: its content starts at its end.
-  const room = Math.max(0, inset - offset);
+  const [height, setHeight] = useState<number>();
+  // The list is inverted: its content starts at its end. Where the keyboard leaves little (a
+  // phone on its side), the room stops short of the list's top, so the newest lines stay in view.
+  const padding = StyleSheet.flatten(contentContainerStyle)?.paddingTop;
+  const wanted = Math.max(0, inset - offset);
+  const left = (height ?? Infinity) - END_IN_VIEW - (typeof padding === 'number' ? padding : 0);
+  const room = Math.max(0, Math.min(wanted, left));
   return (
     <ScrollView
       {...props}
+      onLayout={(event) => {
+        onLayout?.(event);
+        setHeight(event.nativeEvent.layout.height);
+      }}
       contentContainerStyle={withRoom(contentContainerStyle, 'paddingTop', room)}
     />
   );

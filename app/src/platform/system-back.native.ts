@@ -1,10 +1,16 @@
 import { BackHandler } from 'react-native';
 
 /**
- * Asks `handler` first when the system's Back is used (Android's button or gesture), ahead of
- * the listeners added before it; it returns whether it took the press. Returns the unsubscribe.
+ * While an overlay is open, the system's Back (Android's button or gesture) closes it (`close`),
+ * ahead of the listeners added before it. Returns the release, for when it closes otherwise.
  */
-export function onSystemBack(handler: () => boolean): () => void {
-  const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
-  return () => subscription.remove();
+export function closeOnBack(close: () => void): () => Promise<void> {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    close();
+    return true;
+  });
+  return () => {
+    subscription.remove();
+    return Promise.resolve();
+  };
 }

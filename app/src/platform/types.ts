@@ -18,3 +18,10 @@ export interface Connectivity {
   /** Calls the listener on each change; returns the way to stop. */
   subscribe: (listener: () => void) => () => void;
 }
+
+/** Whether the app is in front of the user: a page that shows, an app that is not in the background. */
+export interface Foreground {
+  isForeground: () => boolean;
+  /** Calls the listener on each change; returns the way to stop. */
+  subscribe: (listener: () => void) => () => void;
+}

@@ -83,12 +83,60 @@ describe('getHistory', () => {
     ['an object holding the array under "list"', { list: MESSAGES, total: 2 }],
   ])('reads "data" as %s', async (_, data) => {
     success(data);
-    const history = (await ChatService.getHistory('s1'))!;
+    const history = (await ChatService.getHistory('s1'))!.messages;
     expect(history.map((m) => [m.id, m.content, m.role])).toEqual([
       ['1', '你好', MessageRole.user],
       ['2', '**您好**', MessageRole.ai],
     ]);
     expect(history[1]?.createTime?.toJson()).toBe('2024-05-01T08:30:00.000');
+  });
+
+  it.each<[string, unknown, number | undefined, string | undefined]>([
+    [
+      'its reply stored so far',
+      [
+        { id: 5, role: 2 },
+        { id: 6, role: 1, content: '一半' },
+      ],
+      5,
+      '6',
+    ],
+    [
+      'no text stored yet',
+      [
+        { id: 4, role: 1 },
+        { id: 5, role: 2 },
+      ],
+      5,
+      undefined,
+    ],
+    [
+      'an older reply last',
+      [
+        { id: 6, role: 1 },
+        { id: 7, role: 2 },
+      ],
+      7,
+      undefined,
+    ],
+  ])('names the reply still running, with %s', async (_, list, replyingTo, runningId) => {
+    success({ list, replyingTo });
+    const page = (await ChatService.getHistory('s1'))!;
+    expect(page.replyingTo).toBe(replyingTo);
+    expect(page.runningReply?.id).toBe(runningId);
+  });
+
+  it.each([null, '5', 5.5, 0, -3])('reads "replyingTo" %p as no reply running', async (value) => {
+    success({
+      list: [
+        { id: 5, role: 2 },
+        { id: 6, role: 1 },
+      ],
+      replyingTo: value,
+    });
+    const page = (await ChatService.getHistory('s1'))!;
+    expect(page.messages).toHaveLength(2);
+    expect([page.replyingTo, page.runningReply]).toEqual([undefined, undefined]);
   });
 
   it('asks for the page it is given', async () => {
@@ -99,7 +147,7 @@ describe('getHistory', () => {
 
   it('is empty when the server sends no "data"', async () => {
     json({ code: 200, data: null });
-    expect(await ChatService.getHistory('s1')).toEqual([]);
+    expect((await ChatService.getHistory('s1'))?.messages).toEqual([]);
   });
 
   // Told apart from an empty page, so that a page that failed can be asked for again.

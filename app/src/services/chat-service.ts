@@ -6,20 +6,26 @@ import {
   EnvelopeCode,
   type FormFields,
   type HistoryForm,
-  type HistoryPage,
   type PinData,
   type ReplyStreamQuery,
+  type ResumeQuery,
   type Unchecked,
   type UploadForm,
 } from 'veltrin-contract';
 
 import { apiBaseUrl } from '../config';
 import { isJsonObject } from '../lib/json';
-import { ChatListResponse, ChatMessage } from '../models/chat-model';
+import { ChatHistoryPage, ChatListResponse } from '../models/chat-model';
 
 import { AuthService } from './auth-service';
 import { encodeBase64 } from './base64';
-import { openReplyStream, type ReplyStream } from './reply-stream';
+import {
+  openReplyStream,
+  REPLY_TIMING,
+  type ReplyStream,
+  type ReplyTiming,
+  type StreamRequest,
+} from './reply-stream';
 import {
   type Envelope,
   formHeaders,
@@ -73,25 +79,16 @@ export class ChatService {
    * Undefined when the page could not be had (a refusal, a transport failure, a malformed
    * reply), so that a caller can tell it from a conversation that has no more.
    */
-  static async getHistory(uniqueID: string, pageIndex = 1): Promise<ChatMessage[] | undefined> {
+  static async getHistory(uniqueID: string, pageIndex = 1): Promise<ChatHistoryPage | undefined> {
     try {
       const reply = await ChatService.post(ApiPath.history, {
         uniqueID,
         pageIndex,
         pageSize: HISTORY_PAGE_SIZE,
       } satisfies HistoryForm);
-      let list = dataOf(reply);
       if (!isSuccess(reply)) return undefined;
-      if (list === undefined) return [];
-      if (isJsonObject(list)) {
-        const page: Unchecked<HistoryPage> = list;
-        list = page.list;
-      }
-      if (!Array.isArray(list)) return undefined;
-      return list.map((element: unknown) => {
-        if (!isJsonObject(element)) throw new TypeError('a message is not an object');
-        return ChatMessage.fromJson(element);
-      });
+      const data = dataOf(reply);
+      return data === undefined ? new ChatHistoryPage([]) : ChatHistoryPage.fromJson(data);
     } catch {
       return undefined;
     }
@@ -149,28 +146,59 @@ export class ChatService {
     }
   }
 
+  /** How long the reply streams wait for what; tests shorten them. */
+  static replyTiming: ReplyTiming = REPLY_TIMING;
+
   /**
    * The assistant's reply as a lazy single-listener stream of text pieces; every failure arrives
-   * as one piece beginning with "[ERROR]", then the end.
+   * as one piece beginning with "[ERROR]", then the end. A broken transfer is resumed first.
    */
   static sendMessageStream(
     fileUrl: string | undefined,
     text: string,
     uniqueID: string,
   ): ReplyStream {
-    return openReplyStream(() => {
-      const query = { uniqueID, text, fileURL: fileUrl || undefined } satisfies ReplyStreamQuery;
-      const headers: Record<string, string> = {
-        Accept: 'text/event-stream',
-        'Cache-Control': 'no-cache',
-      };
-      const token = AuthService.token;
-      if (token !== undefined) headers.Authorization = token;
-      return {
-        url: `${apiBaseUrl()}${ApiPath.replyStream}?${encodeQuery(query)}`,
-        headers,
-        onSignInRefused: () => void AuthService.sessionRefused(token),
-      };
-    });
+    const query = { uniqueID, text, fileURL: fileUrl || undefined } satisfies ReplyStreamQuery;
+    return openReplyStream(
+      {
+        send: () => ChatService.streamRequest(`${ApiPath.replyStream}?${encodeQuery(query)}`),
+        resume: (replyTo, from) => ChatService.resumeRequest(uniqueID, replyTo, from),
+      },
+      ChatService.replyTiming,
+    );
+  }
+
+  /** The rest of the reply to message `replyTo`, still running, from character `from` on. */
+  static resumeReply(uniqueID: string, replyTo: number, from: number): ReplyStream {
+    return openReplyStream(
+      {
+        resume: (id, at) => ChatService.resumeRequest(uniqueID, id, at),
+        replyTo,
+        from,
+      },
+      ChatService.replyTiming,
+    );
+  }
+
+  private static resumeRequest(uniqueID: string, replyTo: number, from: number): StreamRequest {
+    const query = { uniqueID, replyTo, from } satisfies ResumeQuery;
+    return {
+      ...ChatService.streamRequest(`${ApiPath.resumeReply}?${encodeQuery(query)}`),
+      eventStreamOnly: true,
+    };
+  }
+
+  private static streamRequest(pathAndQuery: string): StreamRequest {
+    const headers: Record<string, string> = {
+      Accept: 'text/event-stream',
+      'Cache-Control': 'no-cache',
+    };
+    const token = AuthService.token;
+    if (token !== undefined) headers.Authorization = token;
+    return {
+      url: `${apiBaseUrl()}${pathAndQuery}`,
+      headers,
+      onSignInRefused: () => void AuthService.sessionRefused(token),
+    };
   }
 }

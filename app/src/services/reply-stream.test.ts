@@ -1,14 +1,10 @@
-import type { ServerResponse } from 'node:http';
-
-import { type RecordingServer, startRecordingServer } from 'veltrin-test-support';
-
 import { closedPort, pointServicesAt } from '../../test/platform';
 import { dropAtOnce, recordServerForFile } from '../../test/record-server';
 import { splitBytes, streamReply, type Chunk } from '../../test/stream-reply';
 
 import { AuthService } from './auth-service';
 import { ChatService } from './chat-service';
-import { followRedirects, openReplyStream, type ReplyStream } from './reply-stream';
+import { openReplyStream, REPLY_TIMING, type ReplyStream } from './reply-stream';
 
 const server = recordServerForFile();
 
@@ -32,6 +28,13 @@ function streamOf(chunks: readonly Chunk[], options?: Parameters<typeof streamRe
 }
 
 const line = (content: unknown) => `data: ${JSON.stringify({ content })}\n`;
+
+/** A plain stream of the record server that is dead after `idleLimitMs` without a byte. */
+const slow = (idleLimitMs: number) =>
+  [
+    { send: () => ({ url: `${server.url}/slow`, headers: {} }) },
+    { ...REPLY_TIMING, idleLimitMs },
+  ] as const;
 
 describe('reading the event stream', () => {
   it.each<[string, Chunk[], string[]]>([
@@ -161,7 +164,7 @@ describe('failures', () => {
   ])('ends a reply that goes silent %s as a dead connection', async (_, chunks, expected) => {
     const reply = streamReply(chunks === 'no head' ? [] : chunks, { ending: 'hang' });
     server.handle(chunks === 'no head' ? (request) => request.closed : reply.handler);
-    const stream = openReplyStream(() => ({ url: `${server.url}/slow`, headers: {} }), 300);
+    const stream = openReplyStream(...slow(300));
     expect(await collect(stream)).toEqual(expected);
     await server.requests[0]?.closed;
   });
@@ -172,7 +175,7 @@ describe('failures', () => {
       gapMs: 120,
     });
     server.handle(handler);
-    const stream = openReplyStream(() => ({ url: `${server.url}/slow`, headers: {} }), 400);
+    const stream = openReplyStream(...slow(400));
     expect(await collect(stream)).toEqual(['早', '安']);
   });
 });
@@ -231,46 +234,5 @@ describe('cancel', () => {
     expect(seen).toEqual(['a']);
     expect(done).toBe(false);
     expect(reply.written).toBe(1);
-  });
-});
-
-describe('followRedirects', () => {
-  let other: RecordingServer;
-  beforeAll(async () => {
-    other = await startRecordingServer();
-  });
-  afterAll(() => other.close());
-
-  /** /r/N redirects to /r/N-1 until /r/0, which answers 200. */
-  const chain = (res: ServerResponse, url: string) => {
-    const hops = Number(url.split('/')[2]);
-    if (hops === 0) res.writeHead(200, {});
-    else res.writeHead(302, { Location: `/r/${hops - 1}` });
-    res.end();
-  };
-
-  it.each([
-    [5, 200],
-    [6, 'error'],
-  ])('following %i redirects gives %s', async (hops, outcome) => {
-    server.handle((request, res) => chain(res, request.url));
-    const request = followRedirects(globalThis.fetch, `${server.url}/r/${hops}`, { headers: {} });
-    if (outcome === 'error') await expect(request).rejects.toThrow();
-    else expect((await request).status).toBe(outcome);
-  });
-
-  it('keeps the token on the same origin and leaves it behind on another', async () => {
-    other.handle((_, res) => {
-      res.writeHead(200).end();
-    });
-    server.handle((request, res) => {
-      res.writeHead(307, { Location: request.url === '/a' ? '/b' : `${other.url}/c` }).end();
-    });
-    const response = await followRedirects(globalThis.fetch, `${server.url}/a`, {
-      headers: { Authorization: 'secret' },
-    });
-    expect(response.status).toBe(200);
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['secret', 'secret']);
-    expect(other.requests[0]?.headers.authorization).toBeUndefined();
   });
 });

@@ -34,7 +34,7 @@ export function AppHeader({ onMenuTap }: AppHeaderProps) {
       <View style={styles.row}>
         <View style={styles.brand}>
           <Logo />
-          <Text variant="subtitle" style={styles.name}>
+          <Text variant="subtitle" numberOfLines={1} style={styles.name}>
             {APP_NAME}
           </Text>
         </View>
@@ -81,9 +81,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  // Where the row is short (a zoomed page) the name gives way to the menu control.
+  brand: { flexDirection: 'row', alignItems: 'center', gap: space.md, flexShrink: 1 },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: radius.sm },
-  name: { fontWeight: '800', letterSpacing: 0.3 },
+  name: { fontWeight: '800', letterSpacing: 0.3, flexShrink: 1 },
   menu: { width: MENU_BOX, height: MENU_BOX },
   menuSpace: { width: MENU_BOX, height: MENU_BOX },
 });

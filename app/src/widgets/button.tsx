@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 import {
+  Platform,
+  type PointerEvent,
   Pressable,
   type PressableAndroidRippleConfig,
   type PressableProps,
   type StyleProp,
   StyleSheet,
+  View,
   type ViewStyle,
 } from 'react-native';
 
@@ -27,12 +30,14 @@ const LOOKS = {
 
 type Look = keyof typeof LOOKS;
 
+/** The least a finger can be sure to hit, in CSS px or dp, whatever the control draws. */
+export const MIN_TOUCH = 44;
+
 interface CommonProps extends Pick<
   PressableProps,
   | 'onLongPress'
   | 'onPressIn'
   | 'onPressOut'
-  | 'hitSlop'
   | 'testID'
   | 'accessibilityActions'
   | 'onAccessibilityAction'
@@ -59,6 +64,8 @@ interface IconProps extends CommonProps {
   accessibilityLabel: string;
   color: string;
   iconSize?: number;
+  /** A filled disc drawn behind the icon; the touch box reaches past a small one. */
+  disc?: { size: number; color: string };
 }
 
 /** Draws its own content (a list entry, a card); named by that content unless labelled. */
@@ -75,6 +82,8 @@ interface Drawing {
   name?: string;
   look?: StyleProp<ViewStyle>;
   content: ReactNode;
+  /** Drawn around the content, or the spinner in its place. */
+  face?: StyleProp<ViewStyle>;
   /** A busy button draws a spinner of this colour in place of the content. */
   colour?: string;
   ripple?: PressableAndroidRippleConfig;
@@ -83,11 +92,16 @@ interface Drawing {
 function drawing(props: ButtonProps, palette: Palette): Drawing {
   if (props.variant === 'plain') return { name: props.accessibilityLabel, content: props.children };
   if (props.variant === 'icon') {
-    const { accessibilityLabel, icon, iconSize, color } = props;
+    const { accessibilityLabel, icon, iconSize, color, disc } = props;
     return {
       name: accessibilityLabel,
       look: styles.centred,
       content: <Icon name={icon} size={iconSize} color={color} />,
+      face: disc && [
+        styles.centred,
+        { width: disc.size, height: disc.size, borderRadius: radius.full },
+        { backgroundColor: disc.color },
+      ],
       colour: color,
     };
   }
@@ -117,18 +131,28 @@ function drawing(props: ButtonProps, palette: Palette): Drawing {
   };
 }
 
-/** Every control of the app that does something when tapped. */
+/**
+ * A tap on a disabled button does nothing at all: on the web it would otherwise take the focus,
+ * from a field being typed in too, and a phone closes its keyboard.
+ */
+const keepFocus = (event: PointerEvent) => event.preventDefault();
+
+/**
+ * Every control of the app that does something when tapped; its touch box is never smaller than
+ * `MIN_TOUCH` either way, however small its drawing.
+ */
 export function Button(props: ButtonProps) {
   const { palette } = useAppTheme();
   const { busy, style, onPress, onLongPress, onPressIn, onPressOut } = props;
-  const { name, look, content, colour, ripple } = drawing(props, palette);
+  const { name, look, content, face, colour, ripple } = drawing(props, palette);
+  const shown =
+    busy && colour !== undefined ? <Spinner testID="button-spinner" color={colour} /> : content;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
       aria-busy={busy}
       disabled={props.disabled}
-      hitSlop={props.hitSlop}
       testID={props.testID}
       accessibilityActions={props.accessibilityActions}
       onAccessibilityAction={props.onAccessibilityAction}
@@ -136,15 +160,17 @@ export function Button(props: ButtonProps) {
       onLongPress={onLongPress}
       onPressIn={onPressIn}
       onPressOut={onPressOut}
+      onPointerDown={props.disabled && Platform.OS === 'web' ? keepFocus : undefined}
       android_ripple={ripple}
-      style={({ pressed }) => [look, style, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.touch, look, style, pressed && styles.pressed]}
     >
-      {busy && colour !== undefined ? <Spinner testID="button-spinner" color={colour} /> : content}
+      {face ? <View style={face}>{shown}</View> : shown}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  touch: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
   centred: { alignItems: 'center', justifyContent: 'center' },
   labelled: { paddingHorizontal: space.md, paddingVertical: space.sm, overflow: 'hidden' },
   medium: { minHeight: controlHeight.medium, borderRadius: radius.full },

@@ -8,20 +8,23 @@ import { radius, scaled, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 
 import { FileAttachment } from './attachments/file-attachment';
-import { Icon } from './icons';
+import { Icon, type IconName } from './icons';
 import { MarkdownView } from './markdown/markdown-view';
 import { Text } from './text';
 
 export const BubbleType = { user: 'user', bot: 'bot' } as const;
 export type BubbleType = (typeof BubbleType)[keyof typeof BubbleType];
 
+/** A reply cut off before its end, or one whose connection is being made again. */
+export type ReplyState = 'interrupted' | 'reconnecting';
+
 export interface ChatBubbleProps {
   content: string;
   type: BubbleType;
   fileUrl?: string;
   fileName?: string;
-  /** A reply cut off before its end, marked as such under it. */
-  interrupted?: boolean;
+  /** A reply's state, told in a line under it. */
+  replyState?: ReplyState;
   /** Opens a picture attachment full screen. */
   onOpenPicture: (url: string) => void;
 }
@@ -105,27 +108,39 @@ function botBubble(
   colors: BubbleColors,
   attachment: ReactNode,
   open: Open,
-  interrupted: boolean,
+  replyState: ReplyState | undefined,
 ) {
   return (
     <View style={styles.botColumn}>
       <View style={styles.botRow}>
         <TextBubble content={content} colors={colors} user={false} onOpenPicture={open} />
       </View>
-      {interrupted && <InterruptedMark />}
+      {replyState && <ReplyStateLine state={replyState} />}
       {attachment}
     </View>
   );
 }
 
-/** Says that the reply above stops where it was cut off, not where it meant to end. */
-function InterruptedMark() {
+const STATE_LINES: Record<ReplyState, { icon: IconName; text: string }> = {
+  interrupted: { icon: 'alert-circle-outline', text: '回复已中断' },
+  reconnecting: { icon: 'sync', text: '重新连接中…' },
+};
+
+/**
+ * Says that the reply above stops where it was cut off, not where it meant to end, or that it
+ * goes on once its connection is made again; the latter is read out when it appears.
+ */
+export function ReplyStateLine({ state }: { state: ReplyState }) {
   const { palette } = useAppTheme();
+  const { icon, text } = STATE_LINES[state];
   return (
-    <View style={styles.mark}>
-      <Icon name="alert-circle-outline" size={scaled(14)} color={palette.text.muted} />
+    <View
+      style={styles.mark}
+      accessibilityLiveRegion={state === 'reconnecting' ? 'polite' : undefined}
+    >
+      <Icon name={icon} size={scaled(14)} color={palette.text.muted} />
       <Text variant="small" tone="muted">
-        回复已中断
+        {text}
       </Text>
     </View>
   );
@@ -137,13 +152,13 @@ export function ChatBubble({
   type,
   fileUrl,
   fileName,
-  interrupted = false,
+  replyState,
   onOpenPicture,
 }: ChatBubbleProps) {
   const { bubble } = useAppTheme().palette;
   const attachment = fileUrl !== undefined && fileAttachment(fileUrl, fileName, onOpenPicture);
   return type === BubbleType.bot
-    ? botBubble(content, bubble.bot, attachment, onOpenPicture, interrupted)
+    ? botBubble(content, bubble.bot, attachment, onOpenPicture, replyState)
     : userBubble(content, bubble.user, attachment, onOpenPicture);
 }
 

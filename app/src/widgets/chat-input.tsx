@@ -163,6 +163,6 @@ const styles = StyleSheet.create({
     fontSize: typography.bodyLarge.fontSize,
     paddingVertical: space.md,
   },
-  sendArea: { marginLeft: space.xs },
+  sendArea: { marginLeft: space.xs, alignItems: 'center', justifyContent: 'center' },
   sendBox: { width: SEND_SIZE, height: SEND_SIZE, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCloseOnBack } from '../platform/use-close-on-back';
 import { radius, space } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 
@@ -60,12 +61,21 @@ export function DialogHost() {
   const current = state.queue[0];
   const options = current?.options ?? state.last;
 
+  const drop = (request: Request) =>
+    setState((now) =>
+      now.queue[0] === request ? { queue: now.queue.slice(1), last: request.options } : now,
+    );
+  // Back has taken the question's history entry already.
+  const releaseBack = useCloseOnBack(current !== undefined, () => {
+    if (current === undefined) return;
+    drop(current);
+    current.resolve(false);
+  });
   const answer = (value: boolean) => {
     if (current === undefined) return;
-    current.resolve(value);
-    setState((now) =>
-      now.queue[0] === current ? { queue: now.queue.slice(1), last: current.options } : now,
-    );
+    drop(current);
+    // After the question's history entry, so that a page the answer opens comes after it.
+    void releaseBack().then(() => current.resolve(value));
   };
 
   return (
@@ -121,7 +131,10 @@ interface AppDialogProps {
   children: ReactNode;
 }
 
-/** A modal card over a darkened screen; the scrim is a Chinese-labelled way out. */
+/**
+ * A modal card over a darkened screen; the scrim is a Chinese-labelled way out. Its owner lets
+ * Back close it (`useCloseOnBack`).
+ */
 export function AppDialog({ visible, onDismiss, title, children }: AppDialogProps) {
   const { palette } = useAppTheme();
   const { left, right } = useSafeAreaInsets();

@@ -95,7 +95,9 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', justifyContent: 'space-around' },
   item: {
     height: NAV_BAR_HEIGHT,
-    minWidth: scaled(72),
+    // Narrower only where three would not fit (a zoomed page).
+    width: scaled(72),
+    flexShrink: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },

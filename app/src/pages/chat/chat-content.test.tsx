@@ -8,7 +8,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { flush } from '../../../test/async';
 import { fakeConversation } from '../../../test/chat-fakes';
 import { renderWithTheme } from '../../../test/render-with-theme';
-import { ChatMessage, MessageRole } from '../../models/chat-model';
+import { ChatHistoryPage, ChatMessage, MessageRole } from '../../models/chat-model';
 import type { Envelope } from '../../services/request-form';
 import * as bubbles from '../../widgets/chat-bubble';
 
@@ -54,7 +54,7 @@ function renderChat({ bottomPadding = 100 } = {}) {
     inAct,
     create: (reply: Envelope) => inAct(() => fake.creations.at(-1)?.resolve(reply)),
     history: (messages: ChatMessage[]) =>
-      inAct(() => fake.histories.at(-1)?.reply.resolve(messages)),
+      inAct(() => fake.histories.at(-1)?.reply.resolve(new ChatHistoryPage(messages))),
     /** Sends through the controller, as the home screen does. */
     send: (text: string) => inAct(() => fake.conversation.sendMessage(text)),
     /** Streams pieces in, and gives the reply's bubble the time it takes to catch up. */
@@ -141,6 +141,26 @@ describe('ChatContent', () => {
     await t.pieces(['[ERROR]: 连接中断，回复没有收全'], true);
     expect(screen.getByText('连接中断，回复没有收全')).toBeOnTheScreen();
     expect(marks()).toBe(2);
+  });
+
+  it('says under the reply, or under the dots before its text, that it is reconnecting', async () => {
+    const t = await withConversation();
+    await t.send('再见');
+    const reconnecting = (on: boolean) => t.inAct(() => t.streams.at(-1)?.reconnecting(on));
+    const lines = () => screen.queryAllByText('重新连接中…').length;
+    await reconnecting(true);
+    expect([dots(), lines()]).toEqual([3, 1]);
+    await reconnecting(false);
+    await t.pieces(['再'], false);
+    expect(lines()).toBe(0);
+    await reconnecting(true);
+    expect(lines()).toBe(1);
+    expect(bubbleTypes().at(-1)).toBe('bot: 再');
+    await reconnecting(false);
+    await t.pieces(['见'], true);
+    expect(lines()).toBe(0);
+    expect(bubbleTypes().at(-1)).toBe('bot: 再见');
+    expect(screen.queryByText('回复已中断')).toBeNull();
   });
 
   it('ends the list with the dots, which the first piece turns into a growing bot bubble', async () => {

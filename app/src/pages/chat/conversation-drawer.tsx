@@ -1,20 +1,13 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
-import { Platform, useWindowDimensions } from 'react-native';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import type { ConversationController } from '../../controllers/conversation-controller';
-import { onSystemBack } from '../../platform/system-back';
+import { useCloseOnBack } from '../../platform/use-close-on-back';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { useAccount } from '../use-account';
 
+import { useEdgeSwipe } from './edge-swipe';
 import { SessionListDrawer } from './session-list-drawer';
 
 const DRAWER_WIDTH_SHARE = 0.8;
@@ -44,8 +37,8 @@ export function useOpenDrawer(): () => void {
 }
 
 /**
- * The conversations drawer over `children`: picking one shows it in `conversation`, and Android
- * Back closes the drawer first. Its state stays here, so opening it redraws nothing beneath.
+ * The conversations drawer over `children`: picking one shows it in `conversation`, and Back
+ * closes the drawer first. Its state stays here, so opening it redraws nothing beneath.
  */
 export function ConversationDrawer({
   conversation,
@@ -59,7 +52,8 @@ export function ConversationDrawer({
   const drawer = useDrawerState();
   // Another account's list is loaded afresh, even into an open drawer.
   const account = useAccount();
-  useBackClosesDrawer(drawer.isOpen, drawer.close);
+  useCloseOnBack(drawer.isOpen, drawer.close);
+  const edgeSwipe = useEdgeSwipe(drawer.open);
   // Neither waits for the conversation.
   const handleSessionSelected = useCallback(
     (uniqueID: string) => void conversation.switchToSession(uniqueID),
@@ -94,7 +88,15 @@ export function ConversationDrawer({
         )
       }
     >
-      <OpenDrawerContext value={drawer.open}>{children}</OpenDrawerContext>
+      <OpenDrawerContext value={drawer.open}>
+        {Platform.OS === 'web' ? (
+          <View style={styles.fill} {...edgeSwipe}>
+            {children}
+          </View>
+        ) : (
+          children
+        )}
+      </OpenDrawerContext>
     </Drawer>
   );
 }
@@ -130,13 +132,4 @@ function useDrawerState() {
   return { isOpen, contentKey, reveal, open, close, transitionEnded };
 }
 
-/** Android Back closes the open drawer before the navigator gets it. */
-function useBackClosesDrawer(isOpen: boolean, close: () => void) {
-  useEffect(() => {
-    if (!isOpen) return;
-    return onSystemBack(() => {
-      close();
-      return true;
-    });
-  }, [isOpen, close]);
-}
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -5,7 +5,12 @@ import type { ConversationController } from '../../controllers/conversation-cont
 import type { ReadableStore } from '../../controllers/store';
 import { MessageRole } from '../../models/chat-model';
 import { space } from '../../theme/scale';
-import { BubbleType, ChatBubble, type ChatBubbleProps } from '../../widgets/chat-bubble';
+import {
+  BubbleType,
+  ChatBubble,
+  type ChatBubbleProps,
+  ReplyStateLine,
+} from '../../widgets/chat-bubble';
 import { TypingIndicator } from '../../widgets/typing-indicator';
 import { useStore } from '../../widgets/use-controller';
 
@@ -61,6 +66,10 @@ function RowContent({ item }: { item: ListItem }) {
   const { conversation } = useRowDeps();
   // Read in every row, so that the reply's row becomes its message's without being rebuilt.
   const streamingText = useDrawnReply(conversation, item.kind === 'reply');
+  const reconnecting = useStore(
+    conversation,
+    (state) => item.kind === 'reply' && state.isReconnecting,
+  );
   switch (item.kind) {
     case 'greeting':
       return <Bubble content={GREETING} type={BubbleType.bot} />;
@@ -71,15 +80,20 @@ function RowContent({ item }: { item: ListItem }) {
           type={item.message.role === MessageRole.user ? BubbleType.user : BubbleType.bot}
           fileUrl={item.message.fileUrl}
           fileName={item.message.fileName}
-          interrupted={item.message.interrupted}
+          replyState={item.message.interrupted ? 'interrupted' : undefined}
         />
       );
     case 'reply':
       return streamingText ? (
-        <Bubble content={streamingText} type={BubbleType.bot} />
+        <Bubble
+          content={streamingText}
+          type={BubbleType.bot}
+          replyState={reconnecting ? 'reconnecting' : undefined}
+        />
       ) : (
         <View style={styles.gap}>
           <TypingIndicator />
+          {reconnecting && <ReplyStateLine state="reconnecting" />}
         </View>
       );
   }

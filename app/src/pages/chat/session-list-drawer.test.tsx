@@ -5,7 +5,8 @@ import { GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { type Deferred, flush } from '../../../test/async';
-import { fakeSessionList, fakeConnectivity } from '../../../test/chat-fakes';
+import { fakeSessionList } from '../../../test/chat-fakes';
+import { fakeConnectivity } from '../../../test/platform';
 import { renderWithTheme } from '../../../test/render-with-theme';
 import { SessionListController } from '../../controllers/session-list-controller';
 import { ChatListResponse, ChatSession } from '../../models/chat-model';

@@ -1,12 +1,5 @@
 import { useContext, useRef } from 'react';
-import {
-  type AccessibilityActionEvent,
-  Platform,
-  RefreshControl,
-  SectionList,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type AccessibilityActionEvent, SectionList, StyleSheet, View } from 'react-native';
 import { DrawerGestureContext } from 'react-native-drawer-layout';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
@@ -20,12 +13,13 @@ import {
   sessionListServices,
 } from '../../controllers/session-list-controller';
 import type { ChatListResponse, ChatSession } from '../../models/chat-model';
-import { radius, space } from '../../theme/scale';
+import { space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../../widgets/button';
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { Icon } from '../../widgets/icons';
 import { useOffline } from '../../widgets/offline-banner';
+import { usePullToRefresh } from '../../widgets/pull-to-refresh';
 import { Text } from '../../widgets/text';
 import { useController, useStore } from '../../widgets/use-controller';
 
@@ -82,6 +76,7 @@ export function SessionListDrawer({
   const { chatList, isLoading } = useStore(sessionList);
   // A list that could not be had offline is not an empty one.
   const offline = useOffline();
+  const pullToRefresh = usePullToRefresh(() => void sessionList.loadSessions());
   const open = (uniqueID: string) => {
     close();
     onSessionSelected(uniqueID);
@@ -100,12 +95,11 @@ export function SessionListDrawer({
           iconSize={20}
           color={palette.onContrast}
           accessibilityLabel="新对话"
-          hitSlop={8}
+          disc={{ size: 32, color: palette.contrast }}
           onPress={() => {
             close();
             onNewSession();
           }}
-          style={[styles.plus, { backgroundColor: palette.contrast }]}
         />
       </View>
       <Divider />
@@ -114,33 +108,25 @@ export function SessionListDrawer({
           <ActivityIndicator color={palette.accent} />
         </View>
       ) : chatList !== undefined && chatList.allSessions.length > 0 ? (
-        <SectionList<ChatSession, Section>
-          sections={sectionsOf(chatList)}
-          keyExtractor={(session) => session.uniqueID}
-          stickySectionHeadersEnabled={false}
-          contentContainerStyle={{ paddingBottom: insets.bottom + space.lg }}
-          renderSectionHeader={({ section }) => <SectionHeader pinned={section.pinned} />}
-          renderItem={({ item, section }) => (
-            <SessionItem
-              session={item}
-              pinned={section.pinned}
-              onOpen={open}
-              onTogglePin={(uniqueID) => void sessionList.togglePin(uniqueID)}
-              onDelete={(uniqueID) => sessionList.deleteSession(uniqueID)}
-            />
-          )}
-          refreshControl={
-            // react-native-web has no pull-to-refresh.
-            Platform.OS === 'web' ? undefined : (
-              <RefreshControl
-                refreshing={false}
-                onRefresh={() => void sessionList.loadSessions()}
-                colors={[palette.accent]}
-                tintColor={palette.accent}
+        <View style={styles.list} {...pullToRefresh.area}>
+          <SectionList<ChatSession, Section>
+            sections={sectionsOf(chatList)}
+            keyExtractor={(session) => session.uniqueID}
+            stickySectionHeadersEnabled={false}
+            contentContainerStyle={{ paddingBottom: insets.bottom + space.lg }}
+            renderSectionHeader={({ section }) => <SectionHeader pinned={section.pinned} />}
+            renderItem={({ item, section }) => (
+              <SessionItem
+                session={item}
+                pinned={section.pinned}
+                onOpen={open}
+                onTogglePin={(uniqueID) => void sessionList.togglePin(uniqueID)}
+                onDelete={(uniqueID) => sessionList.deleteSession(uniqueID)}
               />
-            )
-          }
-        />
+            )}
+            {...pullToRefresh.list}
+          />
+        </View>
       ) : chatList === undefined && offline ? (
         <View style={styles.centre}>
           <Icon name="wifi-off" size={28} color={palette.text.hint} />
@@ -241,7 +227,6 @@ function SessionItem({ session, pinned, onOpen, onTogglePin, onDelete }: Session
           iconSize={18}
           color={pinned ? palette.accent : palette.text.hint}
           accessibilityLabel={pinned ? '取消置顶' : '置顶'}
-          hitSlop={8}
           onPress={() => onTogglePin(uniqueID)}
           style={styles.pin}
         />
@@ -269,7 +254,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xl,
     paddingVertical: space.lg,
   },
-  plus: { width: 32, height: 32, borderRadius: radius.full },
+  list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   offline: { marginTop: space.sm },
   sectionHeader: {

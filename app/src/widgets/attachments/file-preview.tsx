@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
-import { Button } from '../button';
+import { Button, MIN_TOUCH } from '../button';
 import { Icon } from '../icons';
 import { Text } from '../text';
 
@@ -13,6 +13,7 @@ import { ProgressRing } from './progress-ring';
 
 export const REMOVE_ATTACHMENT_LABEL = '移除附件';
 const THUMBNAIL = 56;
+const CORNER_CLOSE = 20;
 
 export interface FilePreviewProps {
   url: string;
@@ -71,9 +72,9 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
           iconSize={14}
           color={palette.onContrast}
           accessibilityLabel={REMOVE_ATTACHMENT_LABEL}
-          hitSlop={8}
+          disc={{ size: CORNER_CLOSE, color: palette.contrast }}
           onPress={onRemove}
-          style={[styles.cornerClose, { backgroundColor: palette.contrast }]}
+          style={styles.cornerClose}
         />
       </View>
     );
@@ -101,8 +102,8 @@ export function FilePreview({ url, onRemove }: FilePreviewProps) {
         iconSize={16}
         color={text}
         accessibilityLabel={REMOVE_ATTACHMENT_LABEL}
-        hitSlop={8}
         onPress={onRemove}
+        style={styles.chipClose}
       />
     </View>
   );
@@ -113,13 +114,11 @@ const styles = StyleSheet.create({
   pictureFrame: { alignSelf: 'flex-start', paddingTop: space.xs, paddingRight: space.xs },
   thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: radius.md, overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // The touch box reaches past the frame; the disc sits on its corner.
   cornerClose: {
     position: 'absolute',
-    top: 0,
-    right: 0,
-    width: 20,
-    height: 20,
-    borderRadius: radius.full,
+    top: (CORNER_CLOSE - MIN_TOUCH) / 2,
+    right: (CORNER_CLOSE - MIN_TOUCH) / 2,
   },
   chip: {
     alignSelf: 'flex-start',
@@ -133,4 +132,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   chipName: { flexShrink: 1 },
+  // Its touch box reaches over the chip's padding, so the chip keeps to a line's height.
+  chipClose: { marginVertical: -space.sm, marginRight: -space.sm },
 });

@@ -3,7 +3,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { UploadController } from '../../controllers/upload-controller';
-import { radius, space } from '../../theme/scale';
+import { useCloseOnBack } from '../../platform/use-close-on-back';
+import { space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
 import { AppDialog } from '../dialogs';
@@ -42,6 +43,7 @@ function uploadOptions(upload: UploadController): UploadOption[] {
 function UploadErrorDialog({ upload }: { upload: UploadController }) {
   const errorDialog = useStore(upload, (state) => state.errorDialog);
   const close = () => upload.dismissErrorDialog();
+  useCloseOnBack(errorDialog !== undefined, close);
   return (
     <AppDialog
       visible={errorDialog !== undefined}
@@ -78,7 +80,7 @@ export function UploadButton({ upload }: { upload: UploadController }) {
         accessibilityLabel={UPLOAD_BUTTON_LABEL}
         busy={isUploading}
         onPress={() => sheet.current?.present()}
-        style={[styles.button, { backgroundColor: palette.fill.subtle }]}
+        disc={{ size: 36, color: palette.fill.subtle }}
       />
       <UploadOptionsSheet ref={sheet} options={options} />
       <UploadErrorDialog upload={upload} />
@@ -89,5 +91,4 @@ export function UploadButton({ upload }: { upload: UploadController }) {
 const styles = StyleSheet.create({
   title: { marginBottom: space.lg },
   actions: { marginTop: space.xxl, flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { width: 36, height: 36, borderRadius: radius.full },
 });

@@ -7,10 +7,11 @@ import {
   BottomSheetModal,
   BottomSheetView,
 } from '@gorhom/bottom-sheet';
-import { type RefObject, useCallback, useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { type RefObject, useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCloseOnBack } from '../../platform/use-close-on-back';
 import { radius, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Button } from '../button';
@@ -98,24 +99,13 @@ function Handle(props: BottomSheetHandleProps) {
   );
 }
 
-/** While the sheet is up, the system back action closes it instead of leaving the screen. */
-function useBackCloses(open: boolean, close: () => void) {
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, close]);
-}
-
 /** The bottom sheet of attachment sources; a tap outside, a drag down or back closes it. */
 export function UploadOptionsSheet({ ref, options }: UploadOptionsSheetProps) {
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => ref.current?.dismiss(), [ref]);
-  useBackCloses(open, close);
+  // While the sheet is up, Back closes it instead of leaving the screen.
+  useCloseOnBack(open, close);
 
   // The sheet is no native modal, so a picker can come up while it slides away.
   const choose = (option: UploadOption) => {
@@ -126,7 +116,8 @@ export function UploadOptionsSheet({ ref, options }: UploadOptionsSheetProps) {
   return (
     <BottomSheetModal
       ref={ref}
-      onChange={(index) => setOpen(index >= 0)}
+      // Up from the start of its slide in, so Back closes it even before it has settled.
+      onAnimate={(_from, to) => setOpen(to >= 0)}
       onDismiss={() => setOpen(false)}
       backdropComponent={Backdrop}
       backgroundComponent={Panel}

@@ -1,17 +1,18 @@
 import { Platform, StyleSheet } from 'react-native';
 
 import type { MarkdownPalette } from '../../theme/palette';
+import { radius, scaled, space } from '../../theme/scale';
 
-const FONT_SIZE = 15;
-const CODE_FONT_SIZE = 13;
+const FONT_SIZE = scaled(15);
+const CODE_FONT_SIZE = scaled(13);
 // iOS knows no family called "monospace".
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 // A picture holds this place until it has loaded and told its size.
-const PLACEHOLDER_WIDTH = 240;
-const PLACEHOLDER_HEIGHT = 160;
+const PLACEHOLDER_WIDTH = scaled(240);
+const PLACEHOLDER_HEIGHT = scaled(160);
 
-const heading = (size: number) => ({ fontSize: size, lineHeight: size * 1.4 });
+const heading = (size: number) => ({ fontSize: scaled(size), lineHeight: scaled(size) * 1.4 });
 
 function build(palette: MarkdownPalette) {
   const text = {
@@ -21,7 +22,7 @@ function build(palette: MarkdownPalette) {
     lineHeight: FONT_SIZE * 1.6,
   };
   return StyleSheet.create({
-    root: { gap: 8 },
+    root: { gap: space.sm },
     paragraph: text,
     heading: { ...text, fontWeight: '700' },
     h1: heading(22),
@@ -39,7 +40,7 @@ function build(palette: MarkdownPalette) {
       fontSize: CODE_FONT_SIZE,
       backgroundColor: palette.inlineCode,
     },
-    codeBlock: { backgroundColor: palette.codeBlock, borderRadius: 8, padding: 10 },
+    codeBlock: { backgroundColor: palette.codeBlock, borderRadius: radius.sm, padding: scaled(10) },
     codeBlockText: {
       color: palette.text,
       fontFamily: MONOSPACE,
@@ -50,50 +51,67 @@ function build(palette: MarkdownPalette) {
     blockquote: {
       borderLeftWidth: 3,
       borderLeftColor: palette.faint,
-      paddingLeft: 10,
-      gap: 8,
+      paddingLeft: scaled(10),
+      gap: space.sm,
       opacity: 0.8,
     },
-    list: { gap: 4 },
+    list: { gap: space.xxs },
     listItem: { flexDirection: 'row' },
-    listMarker: { ...text, minWidth: 20, paddingRight: 4 },
-    checkboxCell: { minWidth: 20, paddingRight: 4, paddingTop: 5 },
+    listMarker: { ...text, minWidth: scaled(20), paddingRight: space.xxs },
+    checkboxCell: { minWidth: scaled(20), paddingRight: space.xxs, paddingTop: scaled(5) },
     checkbox: {
-      width: 14,
-      height: 14,
-      borderRadius: 3,
+      width: scaled(14),
+      height: scaled(14),
+      borderRadius: scaled(3),
       borderWidth: 1.5,
       borderColor: palette.text,
       alignItems: 'center',
       justifyContent: 'center',
     },
     checkboxChecked: { backgroundColor: palette.accent, borderColor: palette.accent },
-    checkMark: { color: palette.onAccent, fontSize: 10, lineHeight: 12, fontWeight: '700' },
-    listBody: { flexShrink: 1, gap: 4 },
-    rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.faint, marginVertical: 4 },
-    table: { borderWidth: StyleSheet.hairlineWidth, borderColor: palette.faint, borderRadius: 4 },
+    checkMark: {
+      color: palette.onAccent,
+      fontSize: scaled(10),
+      lineHeight: scaled(12),
+      fontWeight: '700',
+    },
+    listBody: { flexShrink: 1, gap: space.xxs },
+    rule: {
+      height: StyleSheet.hairlineWidth,
+      backgroundColor: palette.faint,
+      marginVertical: space.xxs,
+    },
+    table: {
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: palette.faint,
+      borderRadius: radius.xs,
+    },
     tableRow: { flexDirection: 'row' },
     tableHeaderRow: { backgroundColor: palette.faint },
     tableCell: {
       borderColor: palette.faint,
       borderLeftWidth: StyleSheet.hairlineWidth,
       borderTopWidth: StyleSheet.hairlineWidth,
-      paddingHorizontal: 8,
-      paddingVertical: 4,
+      paddingHorizontal: space.sm,
+      paddingVertical: space.xxs,
     },
     tableHeaderText: { fontWeight: '700' },
-    pictureParagraph: { gap: 6 },
-    picture: { alignSelf: 'flex-start', borderRadius: 8, overflow: 'hidden' },
+    pictureParagraph: { gap: space.xs },
+    picture: { alignSelf: 'flex-start', borderRadius: radius.sm, overflow: 'hidden' },
     picturePlaceholder: {
       width: PLACEHOLDER_WIDTH,
       maxWidth: '100%',
       height: PLACEHOLDER_HEIGHT,
       backgroundColor: palette.faint,
     },
-    pictureFailed: { backgroundColor: palette.faint, paddingHorizontal: 10, paddingVertical: 6 },
+    pictureFailed: {
+      backgroundColor: palette.faint,
+      paddingHorizontal: scaled(10),
+      paddingVertical: space.xs,
+    },
     pictureNoAlt: { opacity: 0.6 },
-    footnotes: { gap: 4, opacity: 0.8 },
-    footnoteRef: { color: palette.accent, fontSize: 11 },
+    footnotes: { gap: space.xxs, opacity: 0.8 },
+    footnoteRef: { color: palette.accent, fontSize: scaled(11) },
   });
 }
 
