@@ -11,11 +11,14 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { isEnabled, parseProjectEnv } from '@expo/env';
 
+import { TOKEN_KEY } from '../src/services/session-keys';
 import { buildPalette } from '../src/theme/palette';
 
 const APP = join(__dirname, '..');
 const DIST = join(APP, 'dist');
 const SERVICE_WORKER = 'sw.js';
+/** Where Expo writes the web bundles. */
+const SCRIPTS = '_expo/static/js/web';
 /** What the server reads about the build; it is not served. */
 const BUILD_INFO = 'build-info.json';
 
@@ -95,14 +98,59 @@ interface AppJson {
   expo: { web: { name: string; shortName: string; lang: string } };
 }
 
-/** The page, the code and styles it loads, its manifest and tab icon, and the app's own images. */
+/**
+ * The page, the code and styles it loads, its manifest and tab icon, the code it fetches later
+ * (the home shell) and the app's own images.
+ */
 function shellOf(html: string): string[] {
   const loaded = [
     ...html.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+)"/g),
     ...html.matchAll(/<link\b[^>]*\brel="(?:stylesheet|manifest|icon)"[^>]*\bhref="(\/[^"]+)"/g),
   ].map((match) => match[1]!);
+  const code = filesOf(join(DIST, SCRIPTS))
+    .filter((file) => extname(file) === '.js')
+    .map((file) => `/${SCRIPTS}/${file}`);
   const images = filesOf(join(DIST, 'assets/assets')).map((file) => `/assets/assets/${file}`);
-  return ['/', ...loaded, ...images];
+  return [...new Set(['/', ...loaded, ...code, ...images])];
+}
+
+/**
+ * Expo moves what two parts fetched on demand share into a script of its own that the page
+ * loads before its first screen: the build keeps to one such part, the home shell.
+ */
+function checkOnePartOnDemand(): void {
+  const common = filesOf(join(DIST, SCRIPTS)).filter((file) => file.startsWith('__common'));
+  if (common.length === 0) return;
+  console.error(
+    `The first page would load ${common.join(', ')}: code shared by two parts fetched on ` +
+      'demand. Import the later part from the home shell instead of splitting it off.',
+  );
+  process.exit(1);
+}
+
+/**
+ * A stored session opens on the home screen, so its code is asked for with the page's own rather
+ * than once the first script has run: a small script in the page's head (the policy allows no
+ * inline one) preloads it when the store holds a token. Its name carries a digest of its content,
+ * as Expo's scripts' do, so it is cached for good.
+ */
+function addHomeShellPreload(html: string): string {
+  const shell = filesOf(join(DIST, SCRIPTS)).find((file) => /^home-shell-.*\.js$/.test(file));
+  if (shell === undefined) throw new Error('the build has no home shell');
+  const href = `/${SCRIPTS}/${shell}`;
+  const code = `try {
+  if (localStorage.getItem(${JSON.stringify(TOKEN_KEY)}) !== null) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = ${JSON.stringify(href)};
+    document.head.appendChild(link);
+  }
+} catch (unreadable) {}
+`;
+  const name = `preload-${createHash('md5').update(code).digest('hex')}.js`;
+  writeFileSync(join(DIST, name), code);
+  return html.replace('</head>', `  <script src="/${name}" async></script>\n  </head>`);
 }
 
 /** A new build means a new worker: the digest covers every file the build serves. */
@@ -145,11 +193,12 @@ function compressTextFiles(): void {
 }
 
 exportBundles();
+checkOnePartOnDemand();
 mkdirSync(join(DIST, 'icons'), { recursive: true });
 for (const [name, source] of Object.entries(ICONS)) {
   copyFileSync(join(APP, 'assets/images', source), join(DIST, 'icons', name));
 }
-const html = addThemeColours(readFileSync(join(DIST, 'index.html'), 'utf8'));
+const html = addHomeShellPreload(addThemeColours(readFileSync(join(DIST, 'index.html'), 'utf8')));
 writeFileSync(join(DIST, 'index.html'), html);
 writeManifest();
 writeBuildInfo();

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../src/theme/app-theme';
+import { AppLookContext, lookOf } from '../src/theme/use-app-theme';
 import { PAPER_SETTINGS } from '../src/widgets/icons';
 
 export interface ThemeOptions {
@@ -27,9 +28,11 @@ export function renderWithTheme(
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-        <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
-      </PaperProvider>
+      <AppLookContext value={lookOf(dark)}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+          <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+        </PaperProvider>
+      </AppLookContext>
     </SafeAreaProvider>
   );
   return render(ui, { wrapper });

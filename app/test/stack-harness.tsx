@@ -4,7 +4,7 @@ import { type ComponentType, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { pushForResult, type RootStackParamList } from '../src/navigation';
-import { LoginPage } from '../src/pages/login-page';
+import { LoginRoute } from '../src/pages/login-route';
 import { DialogHost } from '../src/widgets/dialogs';
 import { SnackBarHost } from '../src/widgets/snack-bar';
 
@@ -34,7 +34,7 @@ export function StackHarness({ home = Opener }: { home?: ComponentType }) {
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="home" component={home} />
-          <Stack.Screen name="login" component={LoginPage} />
+          <Stack.Screen name="login" component={LoginRoute} />
         </Stack.Navigator>
       </NavigationContainer>
       <SnackBarHost />

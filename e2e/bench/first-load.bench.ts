@@ -1,22 +1,31 @@
-// The web client's first load on a phone's mobile connection. The companion server serves the
-// production build (npm run export:web); Chromium starts each run with a cold cache, throttled
-// with CDP to 4 Mbit/s and 100 ms round trip, loads the login screen, and then visits again.
+// The web client's first load on a phone: Chromium with its CPU slowed 4x and a 4 Mbit/s, 100 ms
+// round-trip connection (CDP), a cold cache and the service worker blocked, against the companion
+// server serving the production build (npm run export:web). The worker is blocked because its
+// own download of the shell is neither throttled nor seen by the page, and it would fill the
+// cache for the next visit.
 //
-// Bytes are counted where they leave the server, headers included, by kind; that takes in the
-// service worker's own fetches too. Times are the page's own: the first contentful paint, and
-// the first frame after the login screen is in the page. (CDP throttles the page, not the
-// service worker: on a repeat visit the worker's one request, for the page itself, goes
-// unthrottled.)
+// Each run makes three visits:
+// - signed out, cold: the bytes received before the phone field takes input, the time it does
+//   (the first frame that shows it has been drawn and the main thread is back to its tasks) and
+//   the longest task after that while the rest of the app arrives;
+// - the same page again: what the browser's cache saves;
+// - signed in, cold (a stored session, as a returning user): the time until the conversation is
+//   shown, its composer ready.
+// Bytes per kind are counted where they leave the server, headers included; bytes before the
+// page is usable are what Chromium had received by that moment, headers included.
 //
-// The run fails when a cold load transfers more than 450 kB, or more than 350 kB of JavaScript,
-// or when a repeat visit transfers JavaScript or fonts again.
+// The run fails when the login screen needs more than its 150 kB or a repeat visit fetches
+// JavaScript or fonts again; times are machine-dependent and only compared with their goals.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+
+import type { SignInData } from 'veltrin-contract';
+import { signIn } from 'veltrin-test-support';
 
 import { demoAssistant } from '../../server/src/assistants/demo-assistant';
 import { createLogger } from '../../server/src/logger';
@@ -24,10 +33,9 @@ import { buildServer } from '../../server/src/server';
 import { chromiumPath } from '../chromium';
 import { WEB_BUILD } from '../stack';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const KB = 1000;
-const LIMITS = { total: 450 * KB, js: 350 * KB };
-const LOGIN_SCREEN = '欢迎使用维琳';
+const CPU_SLOWDOWN = 4;
 const NETWORK = {
   offline: false,
   latency: 100,
@@ -35,6 +43,12 @@ const NETWORK = {
   uploadThroughput: 4_000_000 / 8,
   connectionType: 'cellular4g',
 } as const;
+const GOALS = { loginBytes: 150 * KB, loginMs: 1000, conversationMs: 1500 };
+
+/** What the page shows once it is usable, in each visit. */
+const PHONE_FIELD = { selector: 'input[placeholder="请输入手机号"]' };
+const CONVERSATION = { selector: '[placeholder="键入指令..."]', text: '我是维琳' };
+type Usable = { selector: string; text?: string };
 
 const KINDS = ['html', 'js', 'css', 'fonts', 'images', 'other'] as const;
 type Kind = (typeof KINDS)[number];
@@ -49,19 +63,26 @@ function kindOf(contentType: string): Kind {
   return 'other';
 }
 
+const emptyBytes = (): Bytes => ({ html: 0, js: 0, css: 0, fonts: 0, images: 0, other: 0 });
+const total = (bytes: Bytes) => KINDS.reduce((sum, kind) => sum + bytes[kind], 0);
+
+interface Sent {
+  bytes: Bytes;
+}
+
 /** The companion server with the production build, tallying the bytes of every response. */
 async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-bench-'));
+  const codes = new Map<string, string>();
   const app = await buildServer({
     dataDir,
     webDir: WEB_BUILD,
     logger: createLogger('warn'),
-    smsSender: { send: async () => undefined },
+    smsSender: { send: async (phone, code) => void codes.set(phone, code) },
     assistant: demoAssistant(),
+    signInLimitPerMinute: 10_000,
   });
-  let tally = emptyBytes();
-  // Kinds whose files went out whole (not a 304 that only confirms the browser's copy).
-  let sentWhole = new Set<Kind>();
+  let bytes = emptyBytes();
   // Browsers send one request at a time on a connection: what the socket wrote between a
   // request's arrival and its response's end is that response, headers and all.
   const writtenAtStart = new WeakMap<Socket, number>();
@@ -70,21 +91,21 @@ async function startServer() {
   });
   app.addHook('onResponse', async (request, reply) => {
     const socket = request.raw.socket;
-    const sent = socket.bytesWritten - (writtenAtStart.get(socket) ?? socket.bytesWritten);
+    const written = socket.bytesWritten - (writtenAtStart.get(socket) ?? socket.bytesWritten);
     const kind = kindOf(String(reply.getHeader('content-type') ?? ''));
-    tally[kind] += sent;
-    if (reply.statusCode !== 304) sentWhole.add(kind);
+    bytes[kind] += written;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    url,
     /** What went out since the last call. */
     take(): Sent {
-      const taken = { bytes: tally, whole: sentWhole };
-      tally = emptyBytes();
-      sentWhole = new Set();
+      const taken = { bytes };
+      bytes = emptyBytes();
       return taken;
     },
+    signIn: () => signIn({ url }, (phone) => codes.get(phone)!),
     async stop() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -92,129 +113,282 @@ async function startServer() {
   };
 }
 
-const emptyBytes = (): Bytes => ({ html: 0, js: 0, css: 0, fonts: 0, images: 0, other: 0 });
-const total = (bytes: Bytes) => KINDS.reduce((sum, kind) => sum + bytes[kind], 0);
+type Server = Awaited<ReturnType<typeof startServer>>;
 
-interface Sent {
-  bytes: Bytes;
-  whole: Set<Kind>;
+declare global {
+  interface Window {
+    benchUsableAt?: number;
+    benchLongestTaskAfter?: number;
+    /** Takes in the long tasks the observer has not yet been told of. */
+    benchTakeTasks?: () => void;
+  }
+}
+
+/**
+ * Notes in the page when `usable` is first in a drawn frame with the main thread free again (a
+ * task queued from that frame runs), and the longest task that starts after it.
+ */
+function watchUntilUsable({ selector, text }: Usable) {
+  const shown = () => {
+    const element = document.querySelector(selector);
+    if (!element || element.getBoundingClientRect().height === 0) return false;
+    return text === undefined || (document.body.textContent ?? '').includes(text);
+  };
+  const frame = () => {
+    if (!shown()) return void requestAnimationFrame(frame);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (window.benchUsableAt = performance.now());
+    channel.port2.postMessage(undefined);
+  };
+  requestAnimationFrame(frame);
+  window.benchLongestTaskAfter = 0;
+  const note = (tasks: PerformanceEntryList) => {
+    for (const task of tasks) {
+      const at = window.benchUsableAt;
+      if (at === undefined || task.startTime < at) continue;
+      window.benchLongestTaskAfter = Math.max(window.benchLongestTaskAfter ?? 0, task.duration);
+    }
+  };
+  const observer = new PerformanceObserver((list) => note(list.getEntries()));
+  observer.observe({ type: 'longtask', buffered: true });
+  window.benchTakeTasks = () => note(observer.takeRecords());
+}
+
+interface Download {
+  sentAt: number;
+  /** When each piece of the body arrived (epoch ms) and its size once decoded. */
+  pieces: { at: number; size: number }[];
+  /** The response's bytes on the wire, headers included, once it has all arrived. */
+  wireBytes?: number;
+  finishedAt?: number;
+}
+
+/**
+ * What Chromium received, request by request. It reports a body's wire size only once the body
+ * is whole, so a response still arriving at a moment counts the share of its body that had
+ * arrived by then.
+ */
+async function watchRequests(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const downloads = new Map<string, Download>();
+  // CDP stamps events with a monotonic clock; a request's wall time ties it to the epoch.
+  let epochOffsetMs = 0;
+  const epochMs = (timestamp: number) => timestamp * 1000 + epochOffsetMs;
+  cdp.on('Network.requestWillBeSent', ({ requestId, timestamp, wallTime }) => {
+    epochOffsetMs = wallTime * 1000 - timestamp * 1000;
+    if (!downloads.has(requestId))
+      downloads.set(requestId, { sentAt: wallTime * 1000, pieces: [] });
+  });
+  cdp.on('Network.dataReceived', ({ requestId, timestamp, dataLength }) =>
+    downloads.get(requestId)?.pieces.push({ at: epochMs(timestamp), size: dataLength }),
+  );
+  cdp.on('Network.loadingFinished', ({ requestId, timestamp, encodedDataLength }) => {
+    const download = downloads.get(requestId);
+    if (download === undefined) return;
+    download.wireBytes = encodedDataLength;
+    download.finishedAt = epochMs(timestamp);
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  const receivedBy = (download: Download, moment: number): number => {
+    const { wireBytes = 0, finishedAt = Infinity, pieces } = download;
+    if (finishedAt <= moment) return wireBytes;
+    const whole = pieces.reduce((sum, piece) => sum + piece.size, 0);
+    const arrived = pieces.reduce((sum, piece) => (piece.at <= moment ? sum + piece.size : sum), 0);
+    return whole === 0 ? 0 : (wireBytes * arrived) / whole;
+  };
+  /** Bytes received by `moment` for the requests sent since `from` (epoch ms). */
+  return (from: number, moment: number) =>
+    [...downloads.values()]
+      .filter((download) => download.sentAt >= from)
+      .reduce((sum, download) => sum + receivedBy(download, moment), 0);
 }
 
 interface Visit extends Sent {
   firstPaintMs: number;
-  loginScreenMs: number;
+  usableMs: number;
+  longestTaskAfterMs: number;
+  /** Bytes received before the page was usable. */
+  bytesBeforeUsable: number;
 }
 
-declare global {
-  interface Window {
-    loginScreenShownAt?: number;
+/** Loads the page until it is usable and the network falls quiet. */
+async function visit(
+  page: Page,
+  server: Server,
+  bytesReceivedBy: (from: number, to: number) => number,
+): Promise<Visit> {
+  server.take();
+  const started = Date.now();
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.benchUsableAt !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  // The rest of the app has come and run once its home screen is in the page (under the login
+  // screen when signed out): leaving sooner would cut its download and its long tasks short.
+  await page.locator('[role="tab"]').first().waitFor({ state: 'attached', timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  // React may still be building what the last script brought.
+  await page.evaluate(() => new Promise((idle) => requestIdleCallback(idle, { timeout: 5000 })));
+  const marks = await page.evaluate(() => ({
+    firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    usableMs: window.benchUsableAt!,
+    usableAtEpochMs: performance.timeOrigin + window.benchUsableAt!,
+    longestTaskAfterMs: (window.benchTakeTasks?.(), window.benchLongestTaskAfter ?? 0),
+  }));
+  const { usableAtEpochMs, ...times } = marks;
+  return {
+    ...server.take(),
+    ...times,
+    bytesBeforeUsable: bytesReceivedBy(started, usableAtEpochMs),
+  };
+}
+
+async function newPhoneContext(browser: Browser, baseURL: string, usable: Usable) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  // tsx keeps function names through a helper of its own, which the page's copy lacks.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  await context.addInitScript(watchUntilUsable, usable);
+  const page = await context.newPage();
+  return { context, page, bytesReceivedBy: await watchRequests(context, page) };
+}
+
+async function signedOutVisits(browser: Browser, server: Server) {
+  const { context, page, bytesReceivedBy } = await newPhoneContext(
+    browser,
+    server.url,
+    PHONE_FIELD,
+  );
+  try {
+    const cold = await visit(page, server, bytesReceivedBy);
+    const repeat = await visit(page, server, bytesReceivedBy);
+    return { cold, repeat };
+  } finally {
+    await context.close();
   }
 }
 
-/** Loads the page, waits for the login screen and for the network to fall quiet. */
-async function visit(page: Page, url: string, server: { take(): Sent }): Promise<Visit> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.loginScreenShownAt !== undefined, undefined, {
-    timeout: 60_000,
-  });
-  await page.waitForLoadState('networkidle');
-  // The first visit installs the service worker, which fetches the shell it keeps.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-  const times = await page.evaluate(() => ({
-    firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    loginScreenMs: window.loginScreenShownAt!,
-  }));
-  return { ...server.take(), ...times };
-}
-
-async function watchForLoginScreen(context: BrowserContext): Promise<void> {
-  await context.addInitScript((text) => {
-    const observer = new MutationObserver(() => {
-      if (!document.body?.textContent?.includes(text)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => (window.loginScreenShownAt = performance.now()));
-    });
-    observer.observe(document, { subtree: true, childList: true, characterData: true });
-  }, LOGIN_SCREEN);
-}
-
-async function run(url: string, server: { take(): Sent }) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+async function signedInVisit(browser: Browser, server: Server, account: SignInData) {
+  const { context, page, bytesReceivedBy } = await newPhoneContext(
+    browser,
+    server.url,
+    CONVERSATION,
+  );
+  await context.addInitScript(
+    ([token, user]) => {
+      localStorage.setItem('auth_token', token);
+      localStorage.setItem('user_data', user);
+    },
+    [account.token, JSON.stringify(account.user)] as const,
+  );
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    await watchForLoginScreen(context);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    server.take();
-    const cold = await visit(page, url, server);
-    const repeat = await visit(page, url, server);
-    return { cold, repeat };
+    return await visit(page, server, bytesReceivedBy);
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
 const kb = (bytes: number) => (bytes / KB).toFixed(1).padStart(7);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL NOT MET');
 
-function row(label: string, { bytes, firstPaintMs, loginScreenMs }: Visit): string {
-  const sizes = KINDS.map((kind) => kb(bytes[kind])).join('');
-  return `${label.padEnd(14)}${sizes}${kb(total(bytes))}${seconds(firstPaintMs)}${seconds(loginScreenMs)}`;
+function row(label: string, visit: Visit): string {
+  const sizes = KINDS.map((kind) => kb(visit.bytes[kind])).join('');
+  return (
+    `${label.padEnd(16)}${sizes}${kb(total(visit.bytes))}${kb(visit.bytesBeforeUsable)}` +
+    `${seconds(visit.firstPaintMs)}${seconds(visit.usableMs)}${seconds(visit.longestTaskAfterMs)}`
+  );
+}
+
+/** The median of a figure over the runs, its range, and its goal beside it. */
+function summary(label: string, values: number[], goal: number, unit: 'kB' | 's'): string {
+  const shown = (value: number) =>
+    unit === 'kB' ? `${(value / KB).toFixed(1)} kB` : `${(value / 1000).toFixed(2)} s`;
+  const middle = median(values);
+  return (
+    `${label}: ${shown(middle)} (${shown(Math.min(...values))} to ${shown(Math.max(...values))}); ` +
+    `goal at most ${shown(goal)}: ${verdict(middle <= goal)}`
+  );
 }
 
 async function main() {
   const server = await startServer();
-  const runs: { cold: Visit; repeat: Visit }[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  const runs: { cold: Visit; repeat: Visit; signedIn: Visit }[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) runs.push(await run(server.url, server));
+    for (let i = 0; i < RUNS; i++) {
+      const signedOut = await signedOutVisits(browser, server);
+      // Every start refreshes the session, which replaces the token: a new account each run.
+      const signedIn = await signedInVisit(browser, server, await server.signIn());
+      runs.push({ ...signedOut, signedIn });
+    }
   } finally {
+    await browser.close();
     await server.stop();
   }
 
-  console.log('\nWeb first load at 4 Mbit/s and 100 ms round trip (kB as sent by the server)');
-  const header = [...KINDS, 'total'].map((name) => name.padStart(7)).join('');
-  console.log(`${''.padEnd(14)}${header}  1st paint    login`);
-  runs.forEach(({ cold, repeat }, i) => {
+  console.log(
+    `\nWeb first load at ${CPU_SLOWDOWN}x CPU, 4 Mbit/s and 100 ms round trip, service worker ` +
+      `blocked (kB as sent by the server; "before" = received before the page was usable)`,
+  );
+  const header = [...KINDS, 'total', 'before'].map((name) => name.padStart(7)).join('');
+  console.log(`${''.padEnd(16)}${header}  1st paint   usable  longest task after`);
+  runs.forEach(({ cold, repeat, signedIn }, i) => {
     console.log(row(`run ${i + 1} cold`, cold));
     console.log(row(`run ${i + 1} repeat`, repeat));
+    console.log(row(`run ${i + 1} signed in`, signedIn));
   });
-  for (const which of ['cold', 'repeat'] as const) {
-    const visits = runs.map((r) => r[which]);
-    const spread = (values: number[]) =>
-      `median ${seconds(median(values)).trim()} (${seconds(Math.min(...values)).trim()} to ` +
-      `${seconds(Math.max(...values)).trim()})`;
-    console.log(
-      `${which.padEnd(7)} login screen ${spread(visits.map((v) => v.loginScreenMs))}, ` +
-        `first paint ${spread(visits.map((v) => v.firstPaintMs))}`,
-    );
-  }
-  console.log('Goal: the login screen within 2.5 s on a cold load.');
+  const cold = runs.map((r) => r.cold);
+  console.log(`Median of ${RUNS} runs:`);
+  console.log(
+    summary(
+      '  sent before the login screen is usable',
+      cold.map((v) => v.bytesBeforeUsable),
+      GOALS.loginBytes,
+      'kB',
+    ),
+  );
+  console.log(
+    summary(
+      '  login screen usable (phone field takes input)',
+      cold.map((v) => v.usableMs),
+      GOALS.loginMs,
+      's',
+    ),
+  );
+  console.log(
+    summary(
+      "  a returning signed-in user's conversation shown",
+      runs.map((r) => r.signedIn.usableMs),
+      GOALS.conversationMs,
+      's',
+    ),
+  );
 
   const failures: string[] = [];
   for (const { cold, repeat } of runs) {
-    if (total(cold.bytes) > LIMITS.total) failures.push(`cold load ${kb(total(cold.bytes))} kB`);
-    if (cold.bytes.js > LIMITS.js) failures.push(`cold JavaScript ${kb(cold.bytes.js)} kB`);
+    if (cold.bytesBeforeUsable > GOALS.loginBytes)
+      failures.push(`the login screen took ${kb(cold.bytesBeforeUsable).trim()} kB`);
     if (repeat.bytes.js + repeat.bytes.fonts > 0)
       failures.push('a repeat visit fetched JS or fonts');
   }
   if (failures.length > 0) {
-    console.error(
-      `\nOver budget (450 kB in all, 350 kB of JS, none again): ${failures.join('; ')}`,
-    );
+    console.error(`\nOver budget: ${failures.join('; ')}`);
     process.exit(1);
   }
 }

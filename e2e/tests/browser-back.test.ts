@@ -26,9 +26,11 @@ test('Back closes the top overlay or screen, then returns to the conversation, a
   await markPage(page);
   const finger = await Finger.on(page);
 
-  // The login screen a signed-out start shows.
+  // The login screen a signed-out start shows. It holds a history entry once the home screen's
+  // code has come and its navigator's login page stands for it (the entry over the app's own).
   const login = page.getByText('欢迎使用维琳');
   await expect(login).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(3);
   await back(page);
   await expect(login).toBeHidden();
   await expect(page.getByRole('tab', { name: '聊天', selected: true })).toBeVisible();

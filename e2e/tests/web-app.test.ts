@@ -2,6 +2,8 @@ import type { Response } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 
+import { openSignedIn } from './session';
+
 const LOGIN_SCREEN = '欢迎使用维琳';
 const API = /^\/(user|chat|file|files)(\/|$)/;
 
@@ -100,4 +102,25 @@ test('a second visit starts from the shell the service worker kept, even offline
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByText(LOGIN_SCREEN)).toBeVisible();
+});
+
+test('the worker keeps the home screen for a returning signed-in user, even offline', async ({
+  page,
+  context,
+}, testInfo) => {
+  test.skip(testInfo.project.name === 'dark', 'the worker is the same in both schemes');
+  await openSignedIn(page);
+  await expect(page.getByPlaceholder('键入指令...')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  const homeShell: Response[] = [];
+  page.on('response', (response) => {
+    if (/\/_expo\/static\/js\/web\/home-shell-[0-9a-f]+\.js$/.test(response.url()))
+      homeShell.push(response);
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '聊天', selected: true })).toBeVisible();
+  await expect(page.getByPlaceholder('键入指令...')).toBeVisible();
+  expect(homeShell.map((response) => response.fromServiceWorker())).toEqual([true]);
 });

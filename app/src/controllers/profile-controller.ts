@@ -10,6 +10,8 @@ export interface ProfileDeps {
   showLogin(): Promise<unknown>;
   /** Asks whether to sign out; true only for an explicit yes. */
   confirmLogout(): Promise<boolean>;
+  /** The login screen the start showed by itself was closed before this tab was built. */
+  loginClosedAtStart?: boolean;
 }
 
 export const profileServices: Pick<ProfileDeps, 'isLoggedIn' | 'logout'> = {
@@ -27,10 +29,11 @@ export class ProfileController extends Controller {
 
   /**
    * The home screen creates the tab with itself, so a signed-out start lands on the login screen
-   * right after the first frame, whichever tab is shown.
+   * right after the first frame, whichever tab is shown (over a login screen the start still
+   * shows, the page only stands for that one); one the user has left already is not shown again.
    */
   override mount(): void {
-    if (this.deps.isLoggedIn()) return;
+    if (this.deps.isLoggedIn() || this.deps.loginClosedAtStart) return;
     requestAnimationFrame(() => {
       if (!this.isDisposed) void this.navigateToLogin();
     });

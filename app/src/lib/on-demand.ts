@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'react';
-
 /**
  * Code fetched the first time it is asked for (a split-off part of the web bundle); a failed fetch
  * is tried again the next time.
@@ -9,6 +7,13 @@ export class OnDemand<T> {
   private value: T | undefined;
 
   constructor(private readonly fetch: () => Promise<T>) {}
+
+  /** Code that is here already. */
+  static present<T>(value: T): OnDemand<T> {
+    const code = new OnDemand<T>(() => Promise.resolve(value));
+    code.value = value;
+    return code;
+  }
 
   get loaded(): T | undefined {
     return this.value;
@@ -24,23 +29,4 @@ export class OnDemand<T> {
     );
     return this.pending;
   }
-}
-
-/** The code once it is here (at once when it already was); `onFailure` hears of a failed fetch. */
-export function useOnDemand<T>(code: OnDemand<T>, onFailure?: () => void): T | undefined {
-  const [value, setValue] = useState(code.loaded);
-  useEffect(() => {
-    if (value !== undefined) return;
-    const view = new AbortController();
-    code.load().then(
-      (loaded) => {
-        if (!view.signal.aborted) setValue(loaded);
-      },
-      () => {
-        if (!view.signal.aborted) onFailure?.();
-      },
-    );
-    return () => view.abort();
-  }, [code, value, onFailure]);
-  return value;
 }

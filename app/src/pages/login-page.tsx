@@ -1,14 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
 import { type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
   type KeyboardTypeOptions,
-  type LayoutChangeEvent,
   StyleSheet,
   TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -17,32 +14,34 @@ import {
   LoginController,
   withoutPastedCountryCode,
 } from '../controllers/login-controller';
-import { usePageResult } from '../navigation';
 import { KeyboardAwareScrollView } from '../platform/keyboard';
 import { caretOfChange, placeCaret } from '../platform/text-caret';
-import { useEntranceProgress } from '../theme/motion';
 import { controlHeight, radius, scaled, space, typography } from '../theme/scale';
 import { useAppTheme } from '../theme/use-app-theme';
 import { Button } from '../widgets/button';
+import { Entrance } from '../widgets/entrance';
 import { focusRing, NO_FOCUS_RING, useFieldFocus } from '../widgets/field-focus';
 import { Icon, type IconName } from '../widgets/icons';
 import { showSnackBar } from '../widgets/snack-bar';
 import { Text } from '../widgets/text';
 import { useController, useStore } from '../widgets/use-controller';
 
+/** The content fades in while it rises from 10% of its own height below its place. */
 const ENTRY_MS = 800;
 /** Space kept between the keyboard and the field being typed in. */
 const FIELD_GAP = space.xxl;
 
-/** Sign-in with a mobile number and an SMS code; finishes with true once signed in. */
-export function LoginPage() {
+export interface LoginPageProps {
+  /** Closes the screen: with true once signed in, with nothing when the user leaves it. */
+  onClose: (signedIn?: true) => void;
+}
+
+/** Sign-in with a mobile number and an SMS code. */
+export function LoginPage({ onClose }: LoginPageProps) {
   const { palette } = useAppTheme();
-  const navigation = useNavigation();
-  const finish = usePageResult<'login'>();
   const controller = useController(() => new LoginController());
   const form = useStore(controller);
   const codeField = useRef<TextInput>(null);
-  const entry = useEntryAnimation();
   // Below the narrowest phone (a zoomed page) the margins give their room to the fields.
   const narrow = useWindowDimensions().width < 320;
 
@@ -53,7 +52,7 @@ export function LoginPage() {
   };
 
   const login = async () => {
-    if (await controller.login()) finish(true);
+    if (await controller.login()) onClose(true);
   };
 
   return (
@@ -64,7 +63,7 @@ export function LoginPage() {
           icon="arrow-left"
           color={palette.text.primary}
           accessibilityLabel="返回"
-          onPress={() => navigation.goBack()}
+          onPress={() => onClose()}
           style={styles.back}
         />
       </View>
@@ -73,7 +72,7 @@ export function LoginPage() {
         bottomOffset={FIELD_GAP}
         contentContainerStyle={[styles.scroll, narrow && styles.narrowScroll]}
       >
-        <Animated.View testID="login-content" onLayout={entry.onLayout} style={entry.style}>
+        <Entrance testID="login-content" durationMs={ENTRY_MS} fromOpacity={0} rise={0.1}>
           <Text variant="headline" style={styles.title}>
             欢迎使用维琳
           </Text>
@@ -134,24 +133,10 @@ export function LoginPage() {
           <Text variant="small" tone="muted" style={styles.terms}>
             登录即表示您同意我们的服务条款和隐私政策
           </Text>
-        </Animated.View>
+        </Entrance>
       </KeyboardAwareScrollView>
     </SafeAreaView>
   );
-}
-
-/** Fades the content in while it rises from 10% of its own height below its place. */
-function useEntryAnimation() {
-  const progress = useEntranceProgress(ENTRY_MS);
-  const height = useSharedValue(0);
-  const style = useAnimatedStyle(() => ({
-    opacity: progress.get(),
-    transform: [{ translateY: (1 - progress.get()) * height.get() * 0.1 }],
-  }));
-  return {
-    style,
-    onLayout: ({ nativeEvent }: LayoutChangeEvent) => height.set(nativeEvent.layout.height),
-  };
 }
 
 interface InputFieldProps {

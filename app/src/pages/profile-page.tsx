@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ProfileController, profileServices } from '../controllers/profile-controller';
@@ -13,6 +13,8 @@ import { showConfirmDialog } from '../widgets/dialogs';
 import { Icon, type IconName } from '../widgets/icons';
 import { Text } from '../widgets/text';
 import { useController } from '../widgets/use-controller';
+
+import { StartLoginContext } from './login-at-start';
 
 // iOS knows no family called "monospace".
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -34,12 +36,14 @@ export function ProfilePage() {
   const navigation = useNavigation();
   const { token, user } = useSyncExternalStore(AuthService.subscribe, AuthService.getSnapshot);
   const signedIn = token !== undefined && user !== undefined;
+  const startLogin = useContext(StartLoginContext);
   const profile = useController(
     () =>
       new ProfileController({
         ...profileServices,
         showLogin: () => pushForResult(navigation, 'login'),
         confirmLogout,
+        loginClosedAtStart: startLogin !== undefined && !startLogin.open,
       }),
   );
 

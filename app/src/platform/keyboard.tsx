@@ -6,18 +6,14 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
-import {
-  type KeyboardAwareScrollViewProps,
-  type KeyboardChatScrollViewProps,
-  KeyboardContext,
-  KeyboardProvider,
+import type {
+  KeyboardAwareScrollViewProps,
+  KeyboardChatScrollViewProps,
 } from 'react-native-keyboard-controller';
-import { useSharedValue } from 'react-native-reanimated';
 
 import { scaled } from '../theme/scale';
 
@@ -35,15 +31,12 @@ const END_IN_VIEW = scaled(48);
 const KeyboardInset = createContext(0);
 
 /**
- * A browser tells of its keyboard only by the visual viewport the keyboard leaves. This feeds
- * the library's keyboard values from it, so that its sticky views follow the keyboard here too;
- * it moves in one step, once the keyboard has settled.
+ * At the root, so that every page and the notices learn where the keyboard is. A browser tells
+ * of its keyboard only by the visual viewport the keyboard leaves; the inset moves in one step,
+ * once the keyboard has settled.
  */
-function VisualViewportKeyboard({ children }: { children: ReactNode }) {
-  const library = useContext(KeyboardContext);
+export function KeyboardHost({ children }: { children: ReactNode }) {
   const [inset, setInset] = useState(readInset);
-  const height = useSharedValue(0);
-  const progress = useSharedValue(0);
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
@@ -56,30 +49,11 @@ function VisualViewportKeyboard({ children }: { children: ReactNode }) {
       viewport.removeEventListener('scroll', update);
     };
   }, []);
-  useEffect(() => {
-    // The library's height runs from 0 down, as far as the keyboard lifts what sticks to it.
-    height.set(-inset);
-    progress.set(inset > 0 ? 1 : 0);
-  }, [inset, height, progress]);
-  const context = useMemo(
-    () => ({ ...library, reanimated: { height, progress } }),
-    [library, height, progress],
-  );
-  return (
-    <KeyboardContext value={context}>
-      <KeyboardInset value={inset}>{children}</KeyboardInset>
-    </KeyboardContext>
-  );
+  return <KeyboardInset value={inset}>{children}</KeyboardInset>;
 }
 
-/** At the root, so that every page and the notices learn where the keyboard is. */
-export function KeyboardHost({ children }: { children: ReactNode }) {
-  return (
-    <KeyboardProvider>
-      <VisualViewportKeyboard>{children}</VisualViewportKeyboard>
-    </KeyboardProvider>
-  );
-}
+/** What the keyboard covers at the bottom of the layout viewport. */
+export const useKeyboardInset = () => useContext(KeyboardInset);
 
 /** A content style with `room` more padding on one side. */
 function withRoom(

@@ -12,9 +12,7 @@ import { UserModel } from '../models/user-model';
 import { type KeyValueStore, platform } from '../platform';
 
 import { type Envelope, isSuccess, networkErrorEnvelope, postForm } from './request-form';
-
-const TOKEN_KEY = 'auth_token';
-const USER_KEY = 'user_data';
+import { TOKEN_KEY, USER_KEY } from './session-keys';
 
 /**
  * How long start-up waits for its refresh before showing the first screen. The request runs on

@@ -47,6 +47,9 @@ function build(dark: boolean): VeltrinTheme {
       onSurface: palette.text.primary,
       background: dark ? '#121212' : '#FFFFFF',
       onBackground: dark ? '#FFFFFF' : '#000000',
+      // Paper's notices on a device, as the browser draws them.
+      inverseSurface: palette.notice,
+      inverseOnSurface: palette.onNotice,
       // Behind Paper's dialogs: MD3's own is a light grey that makes a dark dialog look like a hole.
       backdrop: palette.scrim,
     },

@@ -9,8 +9,7 @@ import {
   type WithTimingConfig,
 } from 'react-native-reanimated';
 
-// The control points of the standard ease-out curve every animation of the app uses.
-const EASE_OUT_POINTS = [0, 0, 0.58, 1] as const;
+import { EASE_OUT_POINTS } from './ease-out';
 
 /** The ease-out curve as a plain function, for motion the app steps itself (scrolling). */
 export const EASE_OUT = Easing.bezier(...EASE_OUT_POINTS);

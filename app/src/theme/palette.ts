@@ -78,6 +78,9 @@ export interface Palette {
   dangerSoft: string;
   fill: { faint: string; subtle: string; strong: string };
   border: { faint: string; subtle: string };
+  /** The floating notices: a surface of the other scheme's darkness, and its text. */
+  notice: string;
+  onNotice: string;
   /** Darkens the screen behind the drawer and the dialogs. */
   scrim: string;
   shadow: string;
@@ -155,6 +158,9 @@ export function buildPalette(dark: boolean): Palette {
       faint: withOpacity(ink, dark ? 0.08 : 0.06),
       subtle: withOpacity(ink, dark ? 0.1 : 0.08),
     },
+    // Material's inverse surface and its text.
+    notice: dark ? '#E6E1E5' : '#313033',
+    onNotice: dark ? '#313033' : '#F4EFF4',
     // Darkens in both schemes, so that a dialog stands out from the page behind it.
     scrim: withOpacity(BLACK, dark ? 0.6 : 0.4),
     shadow: withOpacity(BLACK, dark ? 0.4 : 0.08),

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 import type { ReactTestInstance, ReactTestRendererJSON } from 'react-test-renderer';
 
 import { AppTheme } from '../theme/app-theme';
+import { AppLookContext, lookOf } from '../theme/use-app-theme';
 
 import { BubbleType, ChatBubble, type ChatBubbleProps } from './chat-bubble';
 
@@ -13,9 +13,9 @@ setUpTests();
 
 function themed(props: Omit<ChatBubbleProps, 'onOpenPicture'>, dark = false) {
   return (
-    <PaperProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+    <AppLookContext value={lookOf(dark)}>
       <ChatBubble {...props} onOpenPicture={() => undefined} />
-    </PaperProvider>
+    </AppLookContext>
   );
 }
 

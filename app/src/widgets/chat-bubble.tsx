@@ -9,7 +9,7 @@ import { useAppTheme } from '../theme/use-app-theme';
 
 import { FileAttachment } from './attachments/file-attachment';
 import { Icon, type IconName } from './icons';
-import { MarkdownView } from './markdown/lazy-markdown-view';
+import { MarkdownView } from './markdown/markdown-view';
 import { Text } from './text';
 
 export const BubbleType = { user: 'user', bot: 'bot' } as const;

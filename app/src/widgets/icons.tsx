@@ -1,8 +1,8 @@
 import type { ComponentProps } from 'react';
-import { Platform, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 
+import { Glyph } from './glyph';
 import { ICON_PATHS, type IconName } from './icon-paths';
 
 export type { IconName };
@@ -22,17 +22,13 @@ export interface IconProps {
  */
 export function Icon({ name, size = 24, color, style, testID }: IconProps) {
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
+    <Glyph
+      path={ICON_PATHS[name]}
+      size={size}
+      color={color}
       style={[styles.icon, style]}
       testID={testID}
-      pointerEvents="none"
-      aria-hidden={Platform.OS === 'web'}
-    >
-      <Path d={ICON_PATHS[name]} fill={color} />
-    </Svg>
+    />
   );
 }
 

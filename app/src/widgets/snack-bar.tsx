@@ -1,37 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { KeyboardStickyView } from 'react-native-keyboard-controller';
 import { Snackbar } from 'react-native-paper';
 
+import { AppTheme } from '../theme/app-theme';
 import { radius, space } from '../theme/scale';
+import { useAppTheme } from '../theme/use-app-theme';
 
-export interface SnackBarRequest {
-  text: string;
-  durationMs?: number;
-}
+import { useSnackBarRequest } from './notice-requests';
 
-type Listener = (request: SnackBarRequest) => void;
-let listener: Listener | undefined;
-
-/** Shows a floating bottom notice in the one host at the root; a newer notice replaces the shown one. */
-export function showSnackBar(text: string, durationMs = 4000): void {
-  listener?.({ text, durationMs });
-}
+export { showSnackBar } from './notice-requests';
 
 export function SnackBarHost() {
-  const [request, setRequest] = useState<SnackBarRequest & { id: number }>();
-  const [visible, setVisible] = useState(false);
-
-  useEffect(() => {
-    let id = 0;
-    listener = (next) => {
-      setRequest({ ...next, id: ++id });
-      setVisible(true);
-    };
-    return () => {
-      listener = undefined;
-    };
-  }, []);
+  const { request, visible, dismiss } = useSnackBarRequest();
+  const { dark } = useAppTheme();
+  // At the root, above Paper's provider: the notice is given its theme.
+  const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
 
   // The notice floats at the bottom of this layer, which rides on top of the keyboard.
   return (
@@ -42,8 +26,9 @@ export function SnackBarHost() {
     >
       <Snackbar
         key={request?.id}
+        theme={theme}
         visible={visible}
-        onDismiss={() => setVisible(false)}
+        onDismiss={dismiss}
         duration={request?.durationMs}
         style={styles.notice}
       >

@@ -6,7 +6,6 @@ import type { ConversationController } from '../../controllers/conversation-cont
 import { radius, scaled, space } from '../../theme/scale';
 import { useAppTheme } from '../../theme/use-app-theme';
 import { Icon } from '../../widgets/icons';
-import { preloadMarkdown } from '../../widgets/markdown/lazy-markdown-view';
 import { Text } from '../../widgets/text';
 import { useStore } from '../../widgets/use-controller';
 
@@ -41,10 +40,6 @@ export function ChatContent({
   const isLoading = useStore(conversation, (state) => state.isLoading);
   const isReplying = useStore(conversation, (state) => state.isReplying);
   const isEmpty = useStore(conversation, (state) => state.messages.length === 0);
-  // Messages are on their way; signed out, nothing loads and the login screen stays light.
-  useEffect(() => {
-    if (isLoading) preloadMarkdown();
-  }, [isLoading]);
   const rowDeps = useMemo(() => ({ conversation, onOpenPicture }), [conversation, onOpenPicture]);
 
   if (isEmpty && isLoading) return <Connecting />;
