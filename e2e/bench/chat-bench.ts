@@ -118,6 +118,8 @@ export async function withBench(body: (bench: Bench) => Promise<void>): Promise<
       firstPieceMs: 30_000,
     }),
     signInLimitPerMinute: 10_000,
+    // One bench user sends far faster than a person may.
+    limits: { messagesPerMinute: 10_000 },
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const baseURL = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
